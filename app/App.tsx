@@ -1,0 +1,73 @@
+import { useFonts } from 'expo-font';
+import { useCallback, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { appFonts } from './src/core/fonts';
+import { memberApiCheck } from './src/core/settings';
+import { SizingProvider } from './src/core/sizing';
+import { SignedInConfiguration, SignedOutConfiguration } from './src/navigation/Configuration';
+import { paperTheme, startupTheme } from './src/navigation/theme';
+import { AnimatedSplash } from './src/screens/shell/AnimatedSplash';
+import { ReplaceAppContext, type AppConfigurationName } from './src/screens/shell/startupContext';
+import { FeedbackHost } from './src/ui/feedback/FeedbackHost';
+
+/** The first page: the sizing wrapper around the inner app, which shows the animated splash. */
+function MyHomePage() {
+  return (
+    <SizingProvider>
+      <PaperProvider theme={paperTheme(startupTheme)}>
+        <AnimatedSplash />
+      </PaperProvider>
+    </SizingProvider>
+  );
+}
+
+function ConfigurationError({ message }: { message: string }) {
+  return (
+    <ScrollView contentContainerStyle={styles.error}>
+      <Text style={styles.errorTitle} role="heading">
+        The app is not configured
+      </Text>
+      <Text style={styles.errorText}>{message}</Text>
+    </ScrollView>
+  );
+}
+
+export default function MyApp() {
+  const [fontsLoaded, fontError] = useFonts(appFonts);
+  const [configuration, setConfiguration] = useState<AppConfigurationName | null>(null);
+  const replaceApp = useCallback((next: AppConfigurationName) => setConfiguration(next), []);
+
+  let content;
+  if (!memberApiCheck.ok) content = <ConfigurationError message={memberApiCheck.message} />;
+  else if (!fontsLoaded && !fontError) content = <View style={styles.blank} />;
+  else if (configuration === 'signedIn') content = <SignedInConfiguration />;
+  else if (configuration === 'signedOut') content = <SignedOutConfiguration />;
+  else content = <MyHomePage />;
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <ReplaceAppContext.Provider value={replaceApp}>
+          <View style={styles.root}>
+            {content}
+            <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+              <FeedbackHost />
+            </View>
+          </View>
+        </ReplaceAppContext.Provider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  blank: { flex: 1, backgroundColor: '#FFFFFF' },
+  error: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  errorTitle: { fontSize: 22, fontWeight: '700', marginBottom: 12, color: '#B71C1C' },
+  errorText: { fontSize: 16, color: '#212121' },
+});

@@ -1,0 +1,19 @@
+// https://docs.expo.dev/guides/using-eslint/
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    // The app does not use the React Compiler; its lint rules reject ordinary effect and ref
+    // patterns (requests started by effects, Reanimated shared values).
+    rules: {
+      'react-hooks/set-state-in-effect': 'off',
+      'react-hooks/refs': 'off',
+      'react-hooks/immutability': 'off',
+    },
+  },
+  {
+    ignores: ['**/*.json', 'dist-web/*', 'dist-android/*', '.expo/*', 'coverage/*'],
+  },
+]);

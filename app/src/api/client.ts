@@ -1,0 +1,193 @@
+import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig } from 'axios';
+
+import { memberApiUrl } from '../core/settings';
+import { onSessionCleared } from '../session/sessionStore';
+import { appendFile, type FileSource } from './formFile';
+
+/** Base options of the shared client. */
+export const options = {
+  baseUrl: memberApiUrl,
+  connectTimeout: 50000,
+  receiveTimeout: 50000,
+  responseType: 'text' as const,
+  contentType: 'application/x-www-form-urlencoded;charset=utf-8',
+};
+
+export type FailureKind = 'connection' | 'connectTimeout' | 'receiveTimeout' | 'badStatus' | 'other';
+
+/** Every failure the client reports instead of a response. */
+export class FailedExchange extends Error {
+  readonly kind: FailureKind;
+  readonly description: string;
+  readonly status?: number;
+  readonly body?: string;
+
+  constructor(kind: FailureKind, description: string, status?: number, body?: string) {
+    super(description);
+    this.name = 'FailedExchange';
+    this.kind = kind;
+    this.description = description;
+    this.status = status;
+    this.body = body;
+  }
+}
+
+export function isTimeout(failure: FailedExchange): boolean {
+  return failure.kind === 'connectTimeout' || failure.kind === 'receiveTimeout';
+}
+
+export const NETWORK_ERROR = 'Network Error';
+export const TIMEOUT_ERROR = "Could'nt connect, please ensure you have a stable network.";
+
+/**
+ * The transport-failure mapping: a socket failure becomes "Network Error", a time-out the
+ * stable-network text, and everything else (bad status, other) an empty result.
+ */
+export function mapFailure(failure: FailedExchange): undefined {
+  if (failure.kind === 'connection') throw new Error(NETWORK_ERROR);
+  if (isTimeout(failure)) throw new Error(TIMEOUT_ERROR);
+  return undefined;
+}
+
+/** A delivered response: status 200–299 and the raw body text. */
+export interface RawResponse {
+  status: number;
+  text: string;
+}
+
+export type FormField = { name: string; value: string } | { name: string; file: FileSource };
+
+// eslint-disable-next-line import/no-named-as-default-member -- the default export is the factory
+export const client: AxiosInstance = axios.create({
+  baseURL: options.baseUrl,
+  responseType: 'text',
+  // The body is always read as text and decoded by the caller, whatever the content type.
+  transformResponse: [(data: unknown) => data],
+  transitional: { clarifyTimeoutError: true, silentJSONParsing: true, forcedJSONParsing: false },
+  validateStatus: (status) => status >= 200 && status < 300,
+  headers: {},
+});
+
+/** Authorised requests leave these in the default headers for every later request. */
+export function setAuthorisation(token: string): void {
+  client.defaults.headers.common['Content-Type'] = 'application/json';
+  client.defaults.headers.common['authorization'] = token;
+}
+
+/** A signed-out member's token must not travel with later requests. */
+export function clearAuthorisation(): void {
+  delete client.defaults.headers.common['authorization'];
+}
+
+onSessionCleared(clearAuthorisation);
+
+/** The default headers the next request carries (names as written). */
+export function defaultHeaders(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(client.defaults.headers.common)) {
+    if (typeof value === 'string') out[name] = value;
+  }
+  return out;
+}
+
+/** Writes a query behind a path that ends in "?": name=value pairs, values URI-encoded. */
+export function withQuery(path: string, query: readonly (readonly [string, string])[]): string {
+  return path + query.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&');
+}
+
+function describeTimeout(kind: 'connectTimeout' | 'receiveTimeout'): string {
+  return kind === 'connectTimeout'
+    ? `Connecting timed out [${options.connectTimeout}ms]`
+    : `Receiving data timeout[${options.receiveTimeout}ms]`;
+}
+
+function toFailure(error: unknown, timedOut: 'connectTimeout' | 'receiveTimeout' | null): FailedExchange {
+  if (timedOut) return new FailedExchange(timedOut, describeTimeout(timedOut));
+  if (error instanceof AxiosError) {
+    const response = error.response;
+    if (response) {
+      const body = typeof response.data === 'string' ? response.data : '';
+      return new FailedExchange('badStatus', `Http status error [${response.status}]`, response.status, body);
+    }
+    if (error.code === AxiosError.ERR_NETWORK || error.code === 'ECONNREFUSED' || error.code === 'ECONNRESET') {
+      return new FailedExchange('connection', error.message || NETWORK_ERROR);
+    }
+    return new FailedExchange('other', error.message);
+  }
+  return new FailedExchange('other', error instanceof Error ? error.message : String(error));
+}
+
+/**
+ * Sends one request. Both time-outs are kept here: until response data has arrived the connect
+ * time-out runs; after that, every pause between parts of the body is bounded by the receive
+ * time-out.
+ */
+async function send(config: AxiosRequestConfig): Promise<RawResponse> {
+  const controller = new AbortController();
+  let timedOut: 'connectTimeout' | 'receiveTimeout' | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = (kind: 'connectTimeout' | 'receiveTimeout') => {
+    if (timer !== undefined) clearTimeout(timer);
+    const ms = kind === 'connectTimeout' ? options.connectTimeout : options.receiveTimeout;
+    timer = setTimeout(() => {
+      timedOut = kind;
+      controller.abort();
+    }, ms);
+  };
+  arm('connectTimeout');
+  try {
+    const response = await client.request<string>({
+      ...config,
+      signal: controller.signal,
+      onDownloadProgress: () => arm('receiveTimeout'),
+    });
+    return { status: response.status, text: typeof response.data === 'string' ? response.data : '' };
+  } catch (error) {
+    throw toFailure(error, timedOut);
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+  }
+}
+
+/** GET of a path (with its query already written behind it). */
+export function get(path: string): Promise<RawResponse> {
+  // A GET carries no body and so no content type.
+  return send({ method: 'GET', url: path, headers: { 'Content-Type': false } });
+}
+
+/** POST of a multipart form whose parts keep the order of `fields`. */
+export async function postForm(path: string, fields: readonly FormField[]): Promise<RawResponse> {
+  const form = new FormData();
+  for (const field of fields) {
+    if ('file' in field) await appendFile(form, field.name, field.file);
+    else form.append(field.name, field.value);
+  }
+  // The platform adds the boundary to this type (React Native) or writes its own (browsers).
+  return send({ method: 'POST', url: path, data: form, headers: { 'Content-Type': 'multipart/form-data' } });
+}
+
+/** Decodes a body as JSON, whatever content type the server named. Throws on anything else. */
+export function decodeJson(text: string): unknown {
+  return JSON.parse(text);
+}
+
+/**
+ * Runs a request routine's exchange: on a failed exchange the screen's own feedback comes first,
+ * then the transport-failure mapping (which throws for socket failures and time-outs and yields
+ * nothing otherwise). Anything else thrown by `handle` propagates unchanged.
+ */
+export async function exchange<T>(
+  sendRequest: () => Promise<RawResponse>,
+  handle: (response: RawResponse) => T | Promise<T>,
+  onFailure?: (failure: FailedExchange) => void,
+): Promise<T | undefined> {
+  let response: RawResponse;
+  try {
+    response = await sendRequest();
+  } catch (error) {
+    if (!(error instanceof FailedExchange)) throw error;
+    onFailure?.(error);
+    return mapFailure(error);
+  }
+  return handle(response);
+}

@@ -1,0 +1,49 @@
+import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { SizingProvider } from '../core/sizing';
+import { Intro } from '../screens/shell/Intro';
+import { Dashboard } from '../screens/shell/Dashboard';
+import { ROUTE_NAMES } from './routeNames';
+import { routes } from './routes';
+import { AppThemeContext, paperTheme, signedInTheme, signedOutTheme, type AppTheme } from './theme';
+
+const Stack = createNativeStackNavigator();
+
+/** Name of the configuration's first screen; `Intro` has no route of its own. */
+const HOME = 'home';
+
+function navTheme(theme: AppTheme): Theme {
+  return { ...DefaultTheme, colors: { ...DefaultTheme.colors, primary: theme.primary, background: '#FFFFFF' } };
+}
+
+function Configuration({ theme, home }: { theme: AppTheme; home: ComponentType }) {
+  return (
+    <AppThemeContext.Provider value={theme}>
+      <PaperProvider theme={paperTheme(theme)}>
+        <SizingProvider>
+          <NavigationContainer theme={navTheme(theme)}>
+            <Stack.Navigator initialRouteName={HOME} screenOptions={{ headerShown: false }}>
+              <Stack.Screen name={HOME} component={home} />
+              {ROUTE_NAMES.map((name) => (
+                <Stack.Screen key={name} name={name} component={routes[name]} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </SizingProvider>
+      </PaperProvider>
+    </AppThemeContext.Provider>
+  );
+}
+
+/** Signed in: the dashboard first. */
+export function SignedInConfiguration() {
+  return <Configuration theme={signedInTheme} home={Dashboard} />;
+}
+
+/** Signed out: the onboarding slides first. */
+export function SignedOutConfiguration() {
+  return <Configuration theme={signedOutTheme} home={Intro} />;
+}

@@ -1,0 +1,59 @@
+import { createContext, useContext } from 'react';
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+import { palette } from '../core/colors';
+import { GlobalFunc } from '../core/GlobalFunc';
+
+/** The app's only supported locale. */
+export const supportedLocales = ['en-US'] as const;
+
+export interface AppTheme {
+  /** Which configuration is in force. */
+  name: 'signedIn' | 'signedOut' | 'startup';
+  primarySwatch: string;
+  primary: string;
+  /** The sign-in screen draws the password-visibility icon in it. */
+  primaryDark: string;
+  fontFamily?: string;
+}
+
+export const startupTheme: AppTheme = {
+  name: 'startup',
+  primarySwatch: palette.blue,
+  primary: palette.blue,
+  primaryDark: '#1976D2',
+};
+
+export const signedInTheme: AppTheme = {
+  name: 'signedIn',
+  primarySwatch: palette.blue,
+  primary: palette.blueAccent,
+  primaryDark: palette.lightBlue,
+  fontFamily: 'Nunito',
+};
+
+export const signedOutTheme: AppTheme = {
+  name: 'signedOut',
+  primarySwatch: palette.brown,
+  primary: palette.black,
+  primaryDark: GlobalFunc.hexToColor(GlobalFunc.brandColor),
+  fontFamily: 'Nunito',
+};
+
+export const AppThemeContext = createContext<AppTheme>(startupTheme);
+
+export function useAppTheme(): AppTheme {
+  return useContext(AppThemeContext);
+}
+
+/** The matching react-native-paper theme. */
+export function paperTheme(theme: AppTheme): MD3Theme {
+  return {
+    ...MD3LightTheme,
+    colors: {
+      ...MD3LightTheme.colors,
+      primary: theme.primary,
+      secondary: theme.primaryDark,
+    },
+  };
+}

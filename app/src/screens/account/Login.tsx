@@ -1,0 +1,6 @@
+import { View } from 'react-native';
+
+/** Built in its own change; an empty page until then. */
+export function Login() {
+  return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+}

@@ -1,0 +1,17 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+export const EMPTY_TEXT = 'DATA\nKOSONG';
+
+/** The centred two-line text a list shows while it holds nothing. */
+export function EmptyText({ color = '#000000' }: { color?: string }) {
+  return (
+    <View style={styles.wrap}>
+      <Text style={[styles.text, { color }]}>{EMPTY_TEXT}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  text: { textAlign: 'center', fontWeight: '700', fontSize: 16 },
+});

@@ -1,0 +1,26 @@
+import { StyleSheet, View } from 'react-native';
+import { ProgressBar } from 'react-native-paper';
+
+/** A dialog-like box in the page (not modal) holding a linear progress bar on a green track. */
+export function ProgressBox() {
+  return (
+    <View style={styles.box} role="progressbar" accessibilityLabel="Loading" testID="progress-box">
+      <ProgressBar indeterminate color="#FFFFFF" style={styles.bar} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    margin: 16,
+    padding: 16,
+    borderRadius: 8,
+    backgroundColor: '#FFFFFF',
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
+  },
+  bar: { height: 6, borderRadius: 3, backgroundColor: '#4CAF50' },
+});

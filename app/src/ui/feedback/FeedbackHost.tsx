@@ -1,0 +1,94 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import { ActivityIndicator, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+import { StatusDialog } from './StatusDialog';
+import {
+  closeDialog,
+  dialogStack,
+  dismissSnack,
+  handleBackWithDialogs,
+  snackQueue,
+  subscribeFeedback,
+  type DialogEntry,
+} from './feedbackStore';
+
+function LoaderDialog() {
+  return (
+    <View style={styles.loader} role="alertdialog" aria-modal aria-label="Loading..." accessibilityViewIsModal>
+      <ActivityIndicator size="large" color="#FD8204" />
+      <Text style={styles.loaderText}>Loading...</Text>
+    </View>
+  );
+}
+
+function DialogLayer({ entry }: { entry: DialogEntry }) {
+  const close = () => closeDialog(entry.id);
+  return (
+    <View style={styles.layer}>
+      {/* An outside tap never closes a dialog. */}
+      <Pressable style={styles.backdrop} onPress={() => undefined} accessible={false} />
+      {entry.type === 'status' ? <StatusDialog options={entry.options} onClose={close} /> : null}
+      {entry.type === 'loader' ? <LoaderDialog /> : null}
+      {entry.type === 'custom' ? entry.render(close) : null}
+    </View>
+  );
+}
+
+/** Draws the dialog stack and the snack bar queue above every screen. */
+export function FeedbackHost() {
+  const dialogs = useSyncExternalStore(subscribeFeedback, dialogStack, dialogStack);
+  const snacks = useSyncExternalStore(subscribeFeedback, snackQueue, snackQueue);
+  const open = dialogs.length > 0;
+
+  useEffect(() => {
+    if (!open) return undefined;
+    // Registered when a dialog opens, so it runs before the screens' own back handlers.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', handleBackWithDialogs);
+    return () => subscription.remove();
+  }, [open, dialogs.length]);
+
+  const snack = snacks[0];
+  return (
+    <>
+      {dialogs.map((entry) => (
+        <DialogLayer key={entry.id} entry={entry} />
+      ))}
+      {snack ? (
+        <Snackbar
+          key={snack.id}
+          visible
+          duration={4000}
+          onDismiss={() => dismissSnack(snack.id)}
+          action={
+            snack.action
+              ? {
+                  label: snack.action.label,
+                  accessibilityLabel: snack.action.label,
+                  onPress: () => snack.action?.onPress(),
+                }
+              : undefined
+          }
+          wrapperStyle={styles.snackWrapper}
+        >
+          {snack.text}
+        </Snackbar>
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', zIndex: 1000 },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.45)' },
+  loader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 8,
+    paddingVertical: 20,
+    paddingHorizontal: 24,
+  },
+  loaderText: { marginLeft: 20, fontSize: 16, color: '#212121' },
+  snackWrapper: { zIndex: 2000 },
+});

@@ -1,0 +1,113 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect } from 'react';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import Animated, {
+  Easing,
+  cancelAnimation,
+  useAnimatedStyle,
+  useSharedValue,
+  withRepeat,
+  withSequence,
+  withSpring,
+  withTiming,
+} from 'react-native-reanimated';
+
+import { AppButton } from '../AppButton';
+import type { DialogKind, StatusDialogOptions } from './feedbackStore';
+
+const ICONS: Record<DialogKind, { name: keyof typeof MaterialCommunityIcons.glyphMap; color: string }> = {
+  error: { name: 'close-circle', color: '#F44336' },
+  success: { name: 'check-circle', color: '#4CAF50' },
+  info: { name: 'information', color: '#2196F3' },
+  question: { name: 'help-circle', color: '#FF9800' },
+};
+
+function HeaderIcon({ kind, repeat }: { kind: DialogKind; repeat: boolean }) {
+  const scale = useSharedValue(0);
+  useEffect(() => {
+    const pop = withSequence(withSpring(1.15, { damping: 6 }), withTiming(1, { duration: 150 }));
+    scale.set(
+      repeat ? withRepeat(withSequence(withTiming(0.6, { duration: 0 }), pop, withTiming(1, { duration: 900 })), -1) : pop,
+    );
+    return () => cancelAnimation(scale);
+  }, [repeat, scale]);
+  const style = useAnimatedStyle(() => ({ transform: [{ scale: scale.value }] }));
+  const icon = ICONS[kind];
+  return (
+    <Animated.View style={[styles.icon, style]} testID={`dialog-icon-${kind}`}>
+      <MaterialCommunityIcons name={icon.name} size={64} color={icon.color} accessibilityElementsHidden />
+    </Animated.View>
+  );
+}
+
+/** Slides in from the top; a button press closes the dialog first and then runs its action. */
+export function StatusDialog({ options, onClose }: { options: StatusDialogOptions; onClose: () => void }) {
+  const { height } = useWindowDimensions();
+  const offset = useSharedValue(-height);
+  useEffect(() => {
+    offset.set(withTiming(0, { duration: 300, easing: Easing.out(Easing.cubic) }));
+  }, [offset]);
+  const slide = useAnimatedStyle(() => ({ transform: [{ translateY: offset.value }] }));
+
+  const press = (action?: () => void) => () => {
+    onClose();
+    action?.();
+  };
+
+  return (
+    <Animated.View
+      style={[styles.card, slide]}
+      role="alertdialog"
+      aria-modal
+      aria-label={options.title ?? 'Dialog'}
+      accessibilityViewIsModal
+      testID={`status-dialog-${options.kind}`}
+    >
+      <HeaderIcon kind={options.kind} repeat={options.repeatIcon === true} />
+      {options.content ?? (
+        <>
+          {options.title ? <Text style={styles.title}>{options.title}</Text> : null}
+          {options.description ? <Text style={styles.description}>{options.description}</Text> : null}
+        </>
+      )}
+      <View style={styles.buttons}>
+        {options.cancel ? (
+          <AppButton
+            label={options.cancel.label ?? 'Cancel'}
+            color={options.cancel.color ?? '#9E9E9E'}
+            style={styles.button}
+            onPress={press(options.cancel.onPress)}
+          />
+        ) : null}
+        <AppButton
+          label={options.okLabel}
+          color={options.okColor ?? ICONS[options.kind].color}
+          style={styles.button}
+          onPress={press(options.onOk)}
+        />
+      </View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    width: '88%',
+    maxWidth: 420,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    paddingHorizontal: 20,
+    paddingTop: 16,
+    paddingBottom: 20,
+    alignItems: 'center',
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 12,
+    elevation: 8,
+  },
+  icon: { marginBottom: 8 },
+  title: { fontSize: 20, fontWeight: '700', textAlign: 'center', color: '#212121', marginBottom: 8 },
+  description: { fontSize: 15, textAlign: 'center', color: '#424242', marginBottom: 8 },
+  buttons: { flexDirection: 'row', marginTop: 12, alignSelf: 'stretch', justifyContent: 'center', gap: 12 },
+  button: { flex: 1 },
+});

@@ -1,0 +1,193 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_SQLITE_FILE = path.join(SERVER_ROOT, 'data', 'member.db');
+
+export type DatabaseSetting =
+  | { engine: 'sqlite'; file: string }
+  | { engine: 'postgres'; url: string };
+
+export type SenderSetting =
+  | { kind: 'dev'; outbox: string | null }
+  | {
+      kind: 'whatsapp';
+      accessToken: string;
+      phoneNumberId: string;
+      baseUrl: string;
+      apiVersion: string;
+      templateName: string | null;
+      templateLanguage: string;
+    };
+
+export interface TierThresholds {
+  /** Lifetime earned points from which a member is Gold. */
+  gold: number;
+  /** Lifetime earned points from which a member is Platinum. */
+  platinum: number;
+}
+
+export interface AppConfig {
+  port: number;
+  host: string;
+  database: DatabaseSetting;
+  /** Base of the "path" addresses in replies; null: taken from each request's Host header. */
+  publicUrl: string | null;
+  corsOrigins: string[];
+  webDist: string | null;
+  seedDemo: boolean;
+  demoPhone: string;
+  demoPassword: string;
+  tiers: TierThresholds;
+  /** Rupiah of purchases that earn one point. */
+  pointUnitRupiah: number;
+  sessionTtlHours: number;
+  maxPhotoBytes: number;
+  sender: SenderSetting;
+  nodeEnv: string;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`invalid settings:\n  - ${problems.join('\n  - ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+const DEV_CORS_ORIGINS = [
+  'http://localhost:8081',
+  'http://127.0.0.1:8081',
+  'http://localhost:19006',
+  'http://127.0.0.1:19006',
+];
+
+/** Reads and validates every setting; throws a ConfigError listing all problems at once. */
+export function loadConfig(env: Env = process.env): AppConfig {
+  const problems: string[] = [];
+  const text = (name: string): string | undefined => {
+    const v = env[name];
+    return v === undefined || v.trim() === '' ? undefined : v.trim();
+  };
+  const int = (name: string, def: number, min: number, max: number): number => {
+    const v = text(name);
+    if (v === undefined) return def;
+    if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${v}")`);
+      return def;
+    }
+    return Number(v);
+  };
+  const flag = (name: string, def: boolean): boolean => {
+    const v = text(name);
+    if (v === undefined) return def;
+    if (['1', 'true', 'yes'].includes(v.toLowerCase())) return true;
+    if (['0', 'false', 'no'].includes(v.toLowerCase())) return false;
+    problems.push(`${name} must be 1 or 0 (got "${v}")`);
+    return def;
+  };
+
+  const nodeEnv = text('NODE_ENV') ?? 'development';
+  const production = nodeEnv === 'production';
+  const port = int('PORT', 8080, 0, 65535);
+  const host = text('HOST') ?? '127.0.0.1';
+
+  let database: DatabaseSetting = { engine: 'sqlite', file: DEFAULT_SQLITE_FILE };
+  const dbUrl = text('DATABASE_URL');
+  if (dbUrl !== undefined) {
+    if (dbUrl.startsWith('postgres://') || dbUrl.startsWith('postgresql://')) {
+      database = { engine: 'postgres', url: dbUrl };
+    } else if (dbUrl.startsWith('sqlite://')) {
+      const file = dbUrl.slice('sqlite://'.length);
+      if (file === ':memory:') database = { engine: 'sqlite', file };
+      else if (!path.isAbsolute(file)) {
+        problems.push(`DATABASE_URL must name an absolute path, e.g. sqlite:///var/lib/member.db (got "${dbUrl}")`);
+      } else database = { engine: 'sqlite', file };
+    } else {
+      problems.push(`DATABASE_URL must start with sqlite:// or postgres:// (got "${dbUrl.split(':')[0]}:…")`);
+    }
+  }
+
+  // Without PUBLIC_URL the "path" addresses are built from the Host the client used (see publicBase).
+  const publicUrlRaw = text('PUBLIC_URL');
+  const publicUrl = publicUrlRaw === undefined ? null : publicUrlRaw.replace(/\/+$/, '');
+  if (publicUrl !== null && !/^https?:\/\/[^/]+/.test(publicUrl)) {
+    problems.push(`PUBLIC_URL must be an http(s) address such as https://member.example.id (got "${publicUrl}")`);
+  }
+
+  const corsRaw = text('CORS_ORIGINS');
+  const corsOrigins =
+    corsRaw === undefined ? (production ? [] : DEV_CORS_ORIGINS) : corsRaw.split(',').map((s) => s.trim()).filter(Boolean);
+  for (const o of corsOrigins) {
+    if (o !== '*' && !/^https?:\/\/[^/]+$/.test(o)) problems.push(`CORS_ORIGINS entry "${o}" must be an origin such as http://localhost:8081`);
+  }
+
+  const webDistRaw = text('WEB_DIST');
+  const webDist = webDistRaw === undefined ? null : path.resolve(webDistRaw);
+  if (webDist !== null && !fs.existsSync(path.join(webDist, 'index.html'))) {
+    problems.push(`WEB_DIST must be a folder holding the built web app's index.html (no ${path.join(webDist, 'index.html')})`);
+  }
+
+  const demoPhone = text('DEMO_PHONE') ?? '6281234567890';
+  if (!/^62\d{7,13}$/.test(demoPhone)) problems.push(`DEMO_PHONE must be digits starting with 62 (got "${demoPhone}")`);
+  const demoPassword = env.DEMO_PASSWORD && env.DEMO_PASSWORD.length > 0 ? env.DEMO_PASSWORD : 'demo1234';
+  if (demoPassword.length < 6) problems.push('DEMO_PASSWORD must have at least 6 characters');
+
+  const tiers = { gold: int('TIER_GOLD_POINTS', 1000, 1, 1_000_000_000), platinum: int('TIER_PLATINUM_POINTS', 5000, 1, 1_000_000_000) };
+  if (tiers.platinum <= tiers.gold) problems.push('TIER_PLATINUM_POINTS must be greater than TIER_GOLD_POINTS');
+
+  let sender: SenderSetting;
+  const senderKind = (text('WHATSAPP_SENDER') ?? 'dev').toLowerCase();
+  if (senderKind === 'cloud' || senderKind === 'whatsapp') {
+    const accessToken = text('WHATSAPP_ACCESS_TOKEN');
+    const phoneNumberId = text('WHATSAPP_PHONE_NUMBER_ID');
+    if (!accessToken) problems.push('WHATSAPP_ACCESS_TOKEN is required when WHATSAPP_SENDER=cloud');
+    if (!phoneNumberId) problems.push('WHATSAPP_PHONE_NUMBER_ID is required when WHATSAPP_SENDER=cloud');
+    const baseUrl = (text('WHATSAPP_API_BASE') ?? 'https://graph.facebook.com').replace(/\/+$/, '');
+    if (!/^https?:\/\//.test(baseUrl)) problems.push(`WHATSAPP_API_BASE must be an http(s) address (got "${baseUrl}")`);
+    sender = {
+      kind: 'whatsapp',
+      accessToken: accessToken ?? '',
+      phoneNumberId: phoneNumberId ?? '',
+      baseUrl,
+      apiVersion: text('WHATSAPP_API_VERSION') ?? 'v21.0',
+      templateName: text('WHATSAPP_TEMPLATE') ?? null,
+      templateLanguage: text('WHATSAPP_TEMPLATE_LANG') ?? 'id',
+    };
+  } else if (senderKind === 'dev') {
+    const outbox = text('WHATSAPP_OUTBOX');
+    sender = { kind: 'dev', outbox: outbox === undefined ? null : path.resolve(outbox) };
+    if (production && !flag('ALLOW_DEV_SENDER', false)) {
+      problems.push(
+        'NODE_ENV=production needs a real WhatsApp sender: set WHATSAPP_SENDER=cloud with WHATSAPP_ACCESS_TOKEN and WHATSAPP_PHONE_NUMBER_ID, or ALLOW_DEV_SENDER=1 to log codes instead',
+      );
+    }
+  } else {
+    problems.push(`WHATSAPP_SENDER must be "dev" or "cloud" (got "${senderKind}")`);
+    sender = { kind: 'dev', outbox: null };
+  }
+
+  const config: AppConfig = {
+    port,
+    host,
+    database,
+    publicUrl,
+    corsOrigins,
+    webDist,
+    seedDemo: flag('SEED_DEMO', !production),
+    demoPhone,
+    demoPassword,
+    tiers,
+    pointUnitRupiah: int('POINT_UNIT_RUPIAH', 1000, 1, 1_000_000_000),
+    sessionTtlHours: int('SESSION_TTL_HOURS', 720, 1, 24 * 365 * 5),
+    maxPhotoBytes: int('MAX_PHOTO_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
+    sender,
+    nodeEnv,
+    logLevel: text('LOG_LEVEL') ?? (nodeEnv === 'test' ? 'silent' : 'info'),
+  };
+  if (problems.length > 0) throw new ConfigError(problems);
+  return config;
+}

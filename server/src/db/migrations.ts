@@ -1,0 +1,182 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
+import type { Database } from './schema.ts';
+
+export type Engine = 'sqlite' | 'postgres';
+
+// Migrations work on an untyped view of the database: the tables they create are what the typed schema describes.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+function withId<T extends string>(engine: Engine, t: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
+  return engine === 'postgres'
+    ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+    : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+function initial(engine: Engine): Migration {
+  const blob = engine === 'postgres' ? sql`bytea` : sql`blob`;
+  return {
+    async up(db: AnyDb) {
+      await withId(engine, db.schema.createTable('members'))
+        .addColumn('phone_number', 'varchar(20)', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'varchar(200)', (c) => c.notNull())
+        .addColumn('full_name', 'varchar(100)', (c) => c.notNull())
+        .addColumn('reference_code', 'varchar(40)', (c) => c.notNull())
+        .addColumn('verified', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('card_number', 'varchar(20)', (c) => c.notNull().unique())
+        .addColumn('point_balance', 'integer', (c) => c.notNull().defaultTo(0).check(sql`point_balance >= 0`))
+        .addColumn('identity_type_id', 'integer')
+        .addColumn('identity_no', 'varchar(40)')
+        .addColumn('address', 'varchar(300)')
+        .addColumn('province_id', 'varchar(20)')
+        .addColumn('city_id', 'varchar(20)')
+        .addColumn('district_id', 'varchar(20)')
+        .addColumn('village_id', 'varchar(20)')
+        .addColumn('created_at', 'varchar(30)', (c) => c.notNull())
+        .execute();
+
+      await withId(engine, db.schema.createTable('verification_codes'))
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+        .addColumn('code_hash', 'varchar(64)', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('consumed', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('expires_at', 'varchar(30)', (c) => c.notNull())
+        .addColumn('created_at', 'varchar(30)', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('verification_codes_member').on('verification_codes').columns(['member_id', 'created_at']).execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+        .addColumn('expires_at', 'varchar(30)', (c) => c.notNull())
+        .addColumn('created_at', 'varchar(30)', (c) => c.notNull())
+        .execute();
+
+      await withId(engine, db.schema.createTable('invoices'))
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+        .addColumn('invoice_number', 'varchar(40)', (c) => c.notNull().unique())
+        .addColumn('invoice_date', 'varchar(10)', (c) => c.notNull())
+        .addColumn('reference_code', 'varchar(40)', (c) => c.notNull())
+        .addColumn('total_amount', 'integer', (c) => c.notNull())
+        .addColumn('points', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'varchar(30)', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('invoices_member').on('invoices').columns(['member_id', 'invoice_date']).execute();
+
+      await withId(engine, db.schema.createTable('invoice_lines'))
+        .addColumn('invoice_id', 'integer', (c) => c.notNull().references('invoices.id'))
+        .addColumn('line_no', 'integer', (c) => c.notNull())
+        .addColumn('item_desc', 'varchar(200)', (c) => c.notNull())
+        .addColumn('qty', 'integer', (c) => c.notNull())
+        .addColumn('amount', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('invoice_lines_invoice').on('invoice_lines').column('invoice_id').execute();
+
+      await withId(engine, db.schema.createTable('rewards'))
+        .addColumn('code', 'varchar(40)', (c) => c.notNull().unique())
+        .addColumn('name', 'varchar(100)', (c) => c.notNull())
+        .addColumn('points', 'integer', (c) => c.notNull().check(sql`points > 0`))
+        .addColumn('image_name', 'varchar(100)', (c) => c.notNull())
+        .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await withId(engine, db.schema.createTable('redemptions'))
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+        .addColumn('reward_id', 'integer', (c) => c.notNull().references('rewards.id'))
+        .addColumn('points', 'integer', (c) => c.notNull())
+        .addColumn('accepted', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'varchar(30)', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('redemptions_member').on('redemptions').column('member_id').execute();
+
+      await withId(engine, db.schema.createTable('point_ledger'))
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+        .addColumn('delta', 'integer', (c) => c.notNull())
+        .addColumn('reason', 'varchar(20)', (c) => c.notNull())
+        .addColumn('invoice_id', 'integer', (c) => c.references('invoices.id'))
+        .addColumn('redemption_id', 'integer', (c) => c.references('redemptions.id'))
+        .addColumn('created_at', 'varchar(30)', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('point_ledger_member').on('point_ledger').column('member_id').execute();
+
+      await withId(engine, db.schema.createTable('handovers'))
+        .addColumn('redemption_id', 'integer', (c) => c.notNull().unique().references('redemptions.id'))
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+        .addColumn('recipient_name', 'varchar(100)', (c) => c.notNull())
+        .addColumn('recipient_phone', 'varchar(20)', (c) => c.notNull())
+        .addColumn('photo_1', 'varchar(100)', (c) => c.notNull())
+        .addColumn('photo_2', 'varchar(100)', (c) => c.notNull())
+        .addColumn('accepted_at', 'varchar(30)', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('files')
+        .addColumn('kind', 'varchar(20)', (c) => c.notNull())
+        .addColumn('name', 'varchar(100)', (c) => c.notNull())
+        .addColumn('content_type', 'varchar(50)', (c) => c.notNull())
+        .addColumn('bytes', blob, (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'varchar(30)', (c) => c.notNull())
+        .addPrimaryKeyConstraint('files_pk', ['kind', 'name'])
+        .execute();
+
+      await withId(engine, db.schema.createTable('promotions'))
+        .addColumn('code', 'varchar(40)', (c) => c.notNull().unique())
+        .addColumn('product_name', 'varchar(100)', (c) => c.notNull())
+        .addColumn('image_name', 'varchar(100)', (c) => c.notNull())
+        .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema
+        .createTable('identity_types')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'varchar(40)', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('provinces')
+        .addColumn('id', 'varchar(20)', (c) => c.primaryKey())
+        .addColumn('name', 'varchar(100)', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('cities')
+        .addColumn('id', 'varchar(20)', (c) => c.primaryKey())
+        .addColumn('province_id', 'varchar(20)', (c) => c.notNull().references('provinces.id'))
+        .addColumn('name', 'varchar(100)', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('districts')
+        .addColumn('id', 'varchar(20)', (c) => c.primaryKey())
+        .addColumn('city_id', 'varchar(20)', (c) => c.notNull().references('cities.id'))
+        .addColumn('name', 'varchar(100)', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('villages')
+        .addColumn('id', 'varchar(20)', (c) => c.primaryKey())
+        .addColumn('district_id', 'varchar(20)', (c) => c.notNull().references('districts.id'))
+        .addColumn('name', 'varchar(100)', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('cities_province').on('cities').column('province_id').execute();
+      await db.schema.createIndex('districts_city').on('districts').column('city_id').execute();
+      await db.schema.createIndex('villages_district').on('villages').column('district_id').execute();
+    },
+  };
+}
+
+class StaticProvider implements MigrationProvider {
+  constructor(private readonly engine: Engine) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return { '0001_initial': initial(this.engine) };
+  }
+}
+
+export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Promise<void> {
+  const migrator = new Migrator({ db, provider: new StaticProvider(engine) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
+    throw new Error(`database migration failed: ${reason}`);
+  }
+}

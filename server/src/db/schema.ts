@@ -1,0 +1,181 @@
+import type { Generated } from 'kysely';
+
+/** Times are stored as ISO-8601 UTC text (e.g. 2026-10-05T07:00:00.000Z), which sorts correctly on both engines. */
+export interface MembersTable {
+  id: Generated<number>;
+  phone_number: string;
+  password_hash: string;
+  full_name: string;
+  reference_code: string;
+  verified: number;
+  card_number: string;
+  point_balance: number;
+  identity_type_id: number | null;
+  identity_no: string | null;
+  address: string | null;
+  province_id: string | null;
+  city_id: string | null;
+  district_id: string | null;
+  village_id: string | null;
+  created_at: string;
+}
+
+export interface VerificationCodesTable {
+  id: Generated<number>;
+  member_id: number;
+  code_hash: string;
+  attempts: number;
+  consumed: number;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  member_id: number;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface InvoicesTable {
+  id: Generated<number>;
+  member_id: number;
+  invoice_number: string;
+  invoice_date: string; // YYYY-MM-DD
+  reference_code: string;
+  total_amount: number; // rupiah
+  points: number;
+  created_at: string;
+}
+
+export interface InvoiceLinesTable {
+  id: Generated<number>;
+  invoice_id: number;
+  line_no: number;
+  item_desc: string;
+  qty: number;
+  amount: number;
+}
+
+export interface PointLedgerTable {
+  id: Generated<number>;
+  member_id: number;
+  delta: number;
+  reason: string; // 'invoice' | 'claim'
+  invoice_id: number | null;
+  redemption_id: number | null;
+  created_at: string;
+}
+
+export interface RewardsTable {
+  id: Generated<number>;
+  code: string;
+  name: string;
+  points: number;
+  image_name: string;
+  active: number;
+  sort_order: number;
+}
+
+export interface RedemptionsTable {
+  id: Generated<number>;
+  member_id: number;
+  reward_id: number;
+  points: number;
+  accepted: number;
+  created_at: string;
+}
+
+export interface HandoversTable {
+  id: Generated<number>;
+  redemption_id: number;
+  member_id: number;
+  recipient_name: string;
+  recipient_phone: string;
+  photo_1: string;
+  photo_2: string;
+  accepted_at: string;
+}
+
+export interface FilesTable {
+  kind: string; // 'rewards' | 'promos' | 'handovers'
+  name: string;
+  content_type: string;
+  bytes: Uint8Array;
+  size: number;
+  created_at: string;
+}
+
+export interface PromotionsTable {
+  id: Generated<number>;
+  code: string;
+  product_name: string;
+  image_name: string;
+  sort_order: number;
+}
+
+export interface IdentityTypesTable {
+  id: number;
+  name: string;
+}
+
+export interface ProvincesTable {
+  id: string;
+  name: string;
+}
+
+export interface CitiesTable {
+  id: string;
+  province_id: string;
+  name: string;
+}
+
+export interface DistrictsTable {
+  id: string;
+  city_id: string;
+  name: string;
+}
+
+export interface VillagesTable {
+  id: string;
+  district_id: string;
+  name: string;
+}
+
+export interface Database {
+  members: MembersTable;
+  verification_codes: VerificationCodesTable;
+  sessions: SessionsTable;
+  invoices: InvoicesTable;
+  invoice_lines: InvoiceLinesTable;
+  point_ledger: PointLedgerTable;
+  rewards: RewardsTable;
+  redemptions: RedemptionsTable;
+  handovers: HandoversTable;
+  files: FilesTable;
+  promotions: PromotionsTable;
+  identity_types: IdentityTypesTable;
+  provinces: ProvincesTable;
+  cities: CitiesTable;
+  districts: DistrictsTable;
+  villages: VillagesTable;
+}
+
+export const ALL_TABLES: (keyof Database)[] = [
+  'members',
+  'verification_codes',
+  'sessions',
+  'invoices',
+  'invoice_lines',
+  'point_ledger',
+  'rewards',
+  'redemptions',
+  'handovers',
+  'files',
+  'promotions',
+  'identity_types',
+  'provinces',
+  'cities',
+  'districts',
+  'villages',
+];

@@ -1,0 +1,117 @@
+import type { FastifyInstance } from 'fastify';
+import { hashPassword, newVerificationCode, verifyPassword } from '../security.ts';
+import { type Ctx, formSchema, plainReply, refuse, replyWith, str, ID_RE } from './common.ts';
+
+export const NOT_VERIFIED = 'Data has not been verified.';
+export const BAD_CREDENTIALS = 'Wrong phone number or password.';
+
+const PHONE_RE = /^62\d{7,13}$/;
+
+export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { repo, sender } = ctx;
+
+  const deliver = async (phone: string, code: string): Promise<boolean> => {
+    try {
+      await sender.sendCode(phone, code);
+      return true;
+    } catch (err) {
+      app.log.error({ err: err instanceof Error ? err.message : String(err) }, 'verification code not delivered');
+      return false;
+    }
+  };
+
+  app.get<{ Querystring: { phone_number: string; password: string } }>('/signin', {
+    schema: {
+      querystring: formSchema({ phone_number: str(32), password: str(256) }),
+      response: {
+        200: replyWith({
+          token: { type: 'string' },
+          data: { type: 'object', properties: { regist_id: { type: 'string' }, name: { type: 'string' }, phone_number: { type: 'string' } } },
+        }),
+      },
+    },
+    handler: async (request) => {
+      const { phone_number: phone, password } = request.query;
+      const member = PHONE_RE.test(phone) ? await repo.findMemberByPhone(phone) : undefined;
+      // Always run one scrypt comparison so a miss takes as long as a wrong password.
+      const ok = await verifyPassword(password, member?.password_hash ?? null);
+      if (!member || !ok) return refuse(BAD_CREDENTIALS);
+      if (member.verified !== 1) return refuse(NOT_VERIFIED);
+      const token = await repo.createSession(member.id);
+      return {
+        status: true,
+        message: 'Login successful.',
+        token,
+        data: { regist_id: String(member.id), name: member.full_name, phone_number: member.phone_number },
+      };
+    },
+  });
+
+  app.post<{ Body: { fullname: string; phone_number: string; password: string; reference_code: string } }>('/signup', {
+    schema: {
+      body: formSchema({ fullname: str(200), phone_number: str(32), password: str(256), reference_code: str(100) }),
+      response: { 200: replyWith({ data: { type: 'object', properties: { regist_id: { type: 'string' } } } }) },
+    },
+    handler: async (request) => {
+      const fullName = request.body.fullname.trim();
+      const phone = request.body.phone_number.trim();
+      const referenceCode = request.body.reference_code.trim();
+      const { password } = request.body;
+      if (!PHONE_RE.test(phone)) return refuse('Invalid phone number. Use a mobile number such as 0812xxxxxxxx.');
+      if (password.length < 6 || password.length > 128) return refuse('The password needs 6 to 128 characters.');
+      if (fullName.length === 0 || fullName.length > 100) return refuse('Please fill in your full name (at most 100 characters).');
+      if (referenceCode.length === 0 || referenceCode.length > 40) return refuse('Please fill in the reference code (at most 40 characters).');
+      if (await repo.findMemberByPhone(phone)) return refuse('This phone number is already registered. Please sign in.');
+      const code = newVerificationCode();
+      const memberId = await repo.registerMember({ phoneNumber: phone, passwordHash: await hashPassword(password), fullName, referenceCode }, code);
+      if (memberId === null) return refuse('This phone number is already registered. Please sign in.');
+      await deliver(phone, code);
+      return {
+        status: true,
+        message: 'Registration successful. Enter the code we sent to your WhatsApp.',
+        data: { regist_id: String(memberId) },
+      };
+    },
+  });
+
+  app.post<{ Body: { otp: string; regist_id: string } }>('/verify', {
+    schema: { body: formSchema({ otp: str(32), regist_id: str(32) }), response: { 200: plainReply } },
+    handler: async (request) => {
+      const { otp, regist_id } = request.body;
+      if (!ID_RE.test(regist_id)) return refuse('Registration not found. Please sign up again.');
+      if (!/^\d{6}$/.test(otp.trim())) return refuse('The verification code has 6 digits.');
+      const result = await repo.checkCode(Number(regist_id), otp.trim());
+      switch (result) {
+        case 'ok':
+          return { status: true, message: 'Verification successful.' };
+        case 'already_verified':
+          return { status: true, message: 'Your phone number is already verified.' };
+        case 'wrong':
+          return refuse('Wrong verification code.');
+        case 'expired':
+          return refuse('The verification code has expired. Please ask for a new code.');
+        case 'too_many':
+          return refuse('Too many wrong codes. Please ask for a new code.');
+        case 'no_code':
+          return refuse('No verification code is waiting. Please ask for a new code.');
+      }
+    },
+  });
+
+  app.post<{ Body: { regist_id: string } }>('/resend', {
+    schema: { body: formSchema({ regist_id: str(32) }), response: { 200: replyWith({ error_msg: { type: 'string' } }) } },
+    handler: async (request) => {
+      const no = (message: string) => ({ status: false, message, error_msg: message });
+      const { regist_id } = request.body;
+      const member = ID_RE.test(regist_id) ? await repo.getMember(Number(regist_id)) : undefined;
+      if (!member) return no('Registration not found. Please sign up again.');
+      if (member.verified === 1) return no('Your phone number is already verified. Please sign in.');
+      const code = newVerificationCode();
+      const issued = await repo.reissueCode(member.id, code);
+      if (!issued.ok) return no(`Please wait ${issued.waitSeconds} seconds before asking for another code.`);
+      if (!(await deliver(member.phone_number, code))) return no('The code could not be sent right now. Please try again later.');
+      const text = 'A new verification code has been sent to your WhatsApp.';
+      return { status: true, message: text, error_msg: text };
+    },
+  });
+}
