@@ -30,8 +30,8 @@ export function AppButton({
       accessibilityLabel={label}
       accessibilityState={{ busy, disabled }}
       aria-busy={busy}
-      disabled={disabled}
-      onPress={busy ? undefined : onPress}
+      disabled={disabled || busy}
+      onPress={onPress}
       testID={testID}
       style={({ pressed }) => [styles.base, { backgroundColor: color, opacity: pressed ? 0.85 : 1 }, style]}
     >

@@ -1,0 +1,144 @@
+/**
+ * Renders a screen the way the app shows it: theme, paper, sizing, a navigation stack whose other
+ * routes are stand-ins that name themselves, and the feedback layer for dialogs and snack bars.
+ */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render, screen } from '@testing-library/react-native';
+import type { ComponentType, ReactElement } from 'react';
+import { BackHandler, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { SizingProvider } from '../src/core/sizing';
+import { ROUTE_NAMES, type RouteName } from '../src/navigation/routeNames';
+import { AppThemeContext, paperTheme, signedInTheme, type AppTheme } from '../src/navigation/theme';
+import { FeedbackHost } from '../src/ui/feedback/FeedbackHost';
+import { resetFeedbackForTests } from '../src/ui/feedback/feedbackStore';
+import { resetSessionStoreForTests } from '../src/session/sessionStore';
+import { clearAuthorisation } from '../src/api/client';
+
+const Stack = createNativeStackNavigator();
+const UNDER_TEST = 'under-test';
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+function StandIn({ name }: { name: string }) {
+  return (
+    <View>
+      <Text>{`route:${name}`}</Text>
+    </View>
+  );
+}
+
+export interface RenderScreenOptions {
+  theme?: AppTheme;
+  /** Routes rendered for real instead of by a stand-in. */
+  realRoutes?: Partial<Record<RouteName, ComponentType>>;
+  /** Name under which the screen under test is registered (defaults to a name of its own). */
+  as?: RouteName;
+}
+
+export function renderScreen(Screen: ComponentType, { theme = signedInTheme, realRoutes = {}, as }: RenderScreenOptions = {}) {
+  const navigation = createNavigationContainerRef();
+  const home = as ?? UNDER_TEST;
+  const tree: ReactElement = (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <AppThemeContext.Provider value={theme}>
+        <PaperProvider theme={paperTheme(theme)}>
+          <SizingProvider>
+            <View style={{ flex: 1 }}>
+              <NavigationContainer ref={navigation}>
+                <Stack.Navigator initialRouteName={home} screenOptions={{ headerShown: false, animation: 'none' }}>
+                  {as ? null : <Stack.Screen name={UNDER_TEST} component={Screen} />}
+                  {ROUTE_NAMES.map((name) => (
+                    <Stack.Screen
+                      key={name}
+                      name={name}
+                      component={name === as ? Screen : (realRoutes[name] ?? (() => <StandIn name={name} />))}
+                    />
+                  ))}
+                </Stack.Navigator>
+              </NavigationContainer>
+              <FeedbackHost />
+            </View>
+          </SizingProvider>
+        </PaperProvider>
+      </AppThemeContext.Provider>
+    </SafeAreaProvider>
+  );
+  const result = render(tree);
+  return {
+    ...result,
+    navigation,
+    /** The route names on the stack, bottom first. */
+    stack: () => navigation.getRootState()?.routes.map((r) => r.name) ?? [],
+    currentRoute: () => navigation.getCurrentRoute()?.name,
+  };
+}
+
+type MockBackHandler = typeof BackHandler & { __pressBack(): boolean; __exits(): number; __reset(): void };
+
+/** Presses the hardware back key; true when something handled it. */
+export function pressBack(): boolean {
+  let handled = false;
+  act(() => {
+    handled = (BackHandler as MockBackHandler).__pressBack();
+  });
+  return handled;
+}
+
+export function exitRequests(): number {
+  return (BackHandler as MockBackHandler).__exits();
+}
+
+/** Fake timers that leave Node's I/O scheduling alone, so the scripted peer still answers. */
+export function useScreenFakeTimers(): void {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+}
+
+/** Advances fake time and lets the replies and renders that follow settle. */
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await settle();
+}
+
+/** Lets pending network I/O and promise chains run (real I/O, fake timers). */
+export async function settle(rounds = 30): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+}
+
+/** Waits until `check` passes, letting real I/O run in between. */
+export async function eventually(check: () => void, rounds = 200): Promise<void> {
+  let last: unknown;
+  for (let i = 0; i < rounds; i++) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      last = error;
+    }
+    await settle(1);
+  }
+  throw last;
+}
+
+/** Fresh app state between cases: no session, no dialogs, no credentials on the client. */
+export async function resetAppState(): Promise<void> {
+  resetSessionStoreForTests();
+  resetFeedbackForTests();
+  clearAuthorisation();
+  (BackHandler as MockBackHandler).__reset();
+  await AsyncStorage.clear();
+  (SecureStore as unknown as { __items: Map<string, string> }).__items.clear();
+}
+
+export { screen };

@@ -1,0 +1,23 @@
+/* Test set-up shared by every suite. */
+jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
+require('react-native-reanimated').setUpTests();
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+jest.mock('expo-secure-store', () => require('./mocks/secureStore'));
+jest.mock('expo-screen-orientation', () => require('./mocks/screenOrientation'));
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  useFonts: () => [true, null],
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+}));
+
+// jest-expo installs stubs for these after the environment is made: put Node's networking back.
+globalThis.fetch = globalThis.__NODE_FETCH__;
+globalThis.FormData = globalThis.__NODE_FORMDATA__;
+
+// The hardware back key: listeners run newest first until one handles it, as on Android.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => require('./mocks/backHandler'));

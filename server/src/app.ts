@@ -1,0 +1,117 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { AppConfig } from './config.ts';
+import { openDatabase } from './db/connect.ts';
+import { Repository, type Clock } from './repository.ts';
+import { createSender, type CodeSender } from './sender.ts';
+import { seedCatalogue, seedDemoMember, seedReference } from './seed.ts';
+import { refuse, type Ctx } from './routes/common.ts';
+import { accountRoutes } from './routes/account.ts';
+import { memberRoutes } from './routes/member.ts';
+import { rewardRoutes } from './routes/rewards.ts';
+import { referenceRoutes } from './routes/reference.ts';
+
+export interface AppOverrides {
+  /** A ready repository (tests); otherwise the database of `config.database` is opened and migrated. */
+  repo?: Repository;
+  sender?: CodeSender;
+  now?: Clock;
+}
+
+/** Query strings are left out of access logs: sign-in carries the password there. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : `${url.slice(0, q)}?[redacted]`;
+}
+
+function loggerOptions(config: AppConfig): FastifyServerOptions['logger'] {
+  if (config.logLevel === 'silent') return false;
+  return {
+    level: config.logLevel,
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+    },
+  };
+}
+
+export function repositoryOptions(config: AppConfig, now: Clock = () => new Date()) {
+  return { now, tiers: config.tiers, pointUnitRupiah: config.pointUnitRupiah, sessionTtlMs: config.sessionTtlHours * 3600_000 };
+}
+
+export async function buildApp(config: AppConfig, overrides: AppOverrides = {}): Promise<FastifyInstance> {
+  const app = Fastify({ logger: loggerOptions(config), bodyLimit: 1024 * 1024, return503OnClosing: true });
+  app.decorateRequest('memberId', null);
+
+  let repo = overrides.repo;
+  if (!repo) {
+    const handle = await openDatabase(config.database);
+    repo = new Repository(handle.db, handle.engine, repositoryOptions(config, overrides.now));
+    app.addHook('onClose', async () => handle.close());
+  }
+  await seedReference(repo);
+  if (config.seedDemo) {
+    await seedCatalogue(repo);
+    await seedDemoMember(repo, config.demoPhone, config.demoPassword);
+  }
+
+  const sender = overrides.sender ?? createSender(config.sender, (msg) => app.log.info(msg));
+  const ctx: Ctx = { repo, sender, config };
+
+  await app.register(cors, {
+    origin: config.corsOrigins.includes('*') ? true : config.corsOrigins,
+    methods: ['GET', 'POST', 'HEAD', 'OPTIONS'],
+    allowedHeaders: ['authorization', 'content-type'],
+    maxAge: 600,
+  });
+
+  // Files are buffered up to one byte over the limit, so an oversized photo is seen (and refused) in the handler.
+  await app.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    throwFileSizeLimit: false,
+    limits: { fileSize: config.maxPhotoBytes + 1, files: 2, fields: 20, fieldSize: 64 * 1024, parts: 24, headerPairs: 100 },
+  });
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 256 * 1024 }, (_req, body, done) => {
+    const fields: Record<string, string> = {};
+    for (const [k, v] of new URLSearchParams(String(body))) if (!(k in Object.prototype)) fields[k] = v;
+    done(null, fields);
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = err.statusCode ?? 500;
+    if (err.validation) {
+      return reply.code(400).send(refuse(`Invalid request: ${err.message}`));
+    }
+    if (status >= 400 && status < 500) return reply.code(status).send(refuse(err.message));
+    request.log.error({ err }, 'request failed');
+    return reply.code(500).send(refuse('Something went wrong on our side. Please try again later.'));
+  });
+
+  await app.register(
+    async (api) => {
+      api.get('/health', async () => ({ status: true, message: 'OK' }));
+      accountRoutes(api, ctx);
+      memberRoutes(api, ctx);
+      rewardRoutes(api, ctx);
+      referenceRoutes(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+
+  if (config.webDist) {
+    await app.register(fastifyStatic, { root: config.webDist, prefix: '/', wildcard: true, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathOnly = request.url.split('?')[0];
+    if (config.webDist && (request.method === 'GET' || request.method === 'HEAD') && !pathOnly.startsWith('/api/') && pathOnly !== '/api') {
+      // Client-side routes of the web app all load its index.html.
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send(refuse(`No such endpoint: ${request.method} ${pathOnly}`));
+  });
+
+  return app;
+}

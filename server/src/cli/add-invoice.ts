@@ -1,0 +1,76 @@
+/**
+ * Adds a purchase invoice to a member and credits its points.
+ *
+ *   npm run -w server add-invoice -- --phone 6281234567890 --item "Kopi Susu|2|25000" --item "Croissant|1|32000"
+ *       [--number INV-2026-0001] [--date 2026-10-05] [--reference REF-01]
+ *   (--member-id 12 instead of --phone; each --item is "description|qty|unit price in rupiah")
+ */
+import { parseArgs } from 'node:util';
+import { loadConfig } from '../config.ts';
+import { openDatabase } from '../db/connect.ts';
+import { Repository } from '../repository.ts';
+import { repositoryOptions } from '../app.ts';
+import { rupiah } from '../format.ts';
+import { randomDigits } from '../security.ts';
+
+function fail(msg: string): never {
+  console.error(`add-invoice: ${msg}`);
+  process.exit(2);
+}
+
+const { values } = parseArgs({
+  options: {
+    phone: { type: 'string' },
+    'member-id': { type: 'string' },
+    item: { type: 'string', multiple: true },
+    number: { type: 'string' },
+    date: { type: 'string' },
+    reference: { type: 'string' },
+    help: { type: 'boolean', short: 'h' },
+  },
+  strict: true,
+});
+if (values.help) {
+  console.log('usage: add-invoice --phone 62… | --member-id N  --item "desc|qty|unit price" [--item …] [--number N] [--date YYYY-MM-DD] [--reference CODE]');
+  process.exit(0);
+}
+
+const lines = (values.item ?? []).map((spec) => {
+  const [desc, qtyText, priceText] = spec.split('|').map((s) => s.trim());
+  if (!desc || !/^\d{1,4}$/.test(qtyText ?? '') || !/^\d{1,9}$/.test(priceText ?? '') || Number(qtyText) === 0) {
+    fail(`bad --item "${spec}": expected "description|qty|unit price", e.g. "Kopi Susu|2|25000"`);
+  }
+  return { itemDesc: desc.slice(0, 200), qty: Number(qtyText), amount: Number(qtyText) * Number(priceText) };
+});
+if (lines.length === 0) fail('at least one --item is needed');
+const date = values.date ?? new Date().toISOString().slice(0, 10);
+if (!/^\d{4}-\d{2}-\d{2}$/.test(date) || Number.isNaN(Date.parse(date))) fail(`bad --date "${date}", expected YYYY-MM-DD`);
+
+const config = loadConfig();
+const handle = await openDatabase(config.database);
+try {
+  const repo = new Repository(handle.db, handle.engine, repositoryOptions(config));
+  const member = values['member-id']
+    ? await repo.getMember(Number(values['member-id']))
+    : values.phone
+      ? await repo.findMemberByPhone(values.phone)
+      : fail('give --phone or --member-id');
+  if (!member) fail('no such member');
+  const number = values.number ?? `INV-${date.replace(/-/g, '')}-${randomDigits(6)}`;
+  const result = await repo.addInvoice({
+    memberId: member.id,
+    invoiceNumber: number,
+    invoiceDate: date,
+    referenceCode: values.reference ?? member.reference_code,
+    lines,
+  });
+  const points = await repo.pointSummary(member.id);
+  console.log(
+    `invoice ${number} (${rupiah(result.total)}) added to ${member.full_name} (${member.phone_number}): +${result.points} points, balance ${points.balance}, tier ${repo.tierFor(points.lifetimeEarned)}`,
+  );
+} catch (err) {
+  const msg = err instanceof Error ? err.message : String(err);
+  fail(/unique|duplicate/i.test(msg) ? 'an invoice with this number already exists' : msg);
+} finally {
+  await handle.close();
+}

@@ -1,0 +1,44 @@
+import { buildApp } from './app.ts';
+import { ConfigError, loadConfig, type AppConfig } from './config.ts';
+
+let config: AppConfig;
+try {
+  config = loadConfig();
+} catch (err) {
+  if (err instanceof ConfigError) {
+    console.error(`member API not started, ${err.message}`);
+    process.exit(2);
+  }
+  throw err;
+}
+
+const app = await buildApp(config).catch((err: unknown) => {
+  console.error(`member API not started: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});
+
+const shutdown = (signal: string) => {
+  app.log.info(`${signal} received, closing`);
+  app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.once('SIGINT', () => shutdown('SIGINT'));
+process.once('SIGTERM', () => shutdown('SIGTERM'));
+
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (err) {
+  console.error(`member API could not listen on ${config.host}:${config.port}: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
+
+const address = app.server.address();
+const port = typeof address === 'object' && address !== null ? address.port : config.port;
+const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
+const where = config.database.engine === 'sqlite' ? `SQLite ${config.database.file}` : 'PostgreSQL';
+console.log(`database: ${where}; code sender: ${config.sender.kind}${config.sender.kind === 'dev' && config.sender.outbox ? ` (outbox ${config.sender.outbox})` : ''}`);
+if (config.seedDemo) console.log(`demo login: phone ${config.demoPhone} password ${config.demoPassword}`);
+if (config.webDist) console.log(`web app served from ${config.webDist}`);
+console.log(`member API listening on http://${shownHost}:${port}/api/`);

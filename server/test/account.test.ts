@@ -1,0 +1,185 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { get, makeEnv, newPhone, post, snapshot, type TestEnv } from './helpers.ts';
+import { BAD_CREDENTIALS, NOT_VERIFIED } from '../src/routes/account.ts';
+
+let env: TestEnv;
+before(async () => {
+  env = await makeEnv();
+});
+after(async () => env.close());
+
+async function signup(phone: string, password = 'rahasia1', name = 'Budi Santoso', ref = 'REF-7') {
+  const res = await post(env.app, 'signup', [
+    ['fullname', name],
+    ['phone_number', phone],
+    ['password', password],
+    ['reference_code', ref],
+  ]);
+  return { res, json: res.json() };
+}
+const signin = (phone: string, password: string) =>
+  get(env.app, `signin?phone_number=${encodeURIComponent(phone)}&password=${encodeURIComponent(password)}`);
+const verify = (registId: string, otp: string) => post(env.app, 'verify', [['otp', otp], ['regist_id', registId]]);
+const resend = (registId: string) => post(env.app, 'resend', [['regist_id', registId]]);
+
+describe('sign-up, verification and sign-in', () => {
+  it('registers, sends a 6-digit code, verifies and signs in', async () => {
+    const phone = newPhone();
+    const { res, json } = await signup(phone, 'p&ss#w+rd=%1');
+    assert.equal(res.statusCode, 200);
+    assert.equal(json.status, true);
+    assert.match(json.data.regist_id, /^\d+$/);
+    const code = env.sender.lastCodeFor(phone);
+    assert.match(code, /^\d{6}$/);
+
+    const early = (await signin(phone, 'p&ss#w+rd=%1')).json();
+    assert.deepEqual(early, { status: false, message: NOT_VERIFIED });
+
+    const v = (await verify(json.data.regist_id, code)).json();
+    assert.equal(v.status, true);
+
+    const s = await signin(phone, 'p&ss#w+rd=%1');
+    const body = s.json();
+    assert.equal(s.statusCode, 200);
+    assert.equal(body.status, true);
+    assert.match(body.token, /^[A-Za-z0-9_-]{43}$/);
+    assert.deepEqual(body.data, { regist_id: json.data.regist_id, name: 'Budi Santoso', phone_number: phone });
+    // The token works as the raw authorization header.
+    const cp = await post(env.app, 'checkpoint', [['regist_id', json.data.regist_id]], body.token);
+    assert.equal(cp.json().status, true);
+  });
+
+  it('refuses a second sign-up of the same phone and writes nothing', async () => {
+    const phone = newPhone();
+    await signup(phone);
+    const before = await snapshot(env.repo);
+    const { res, json } = await signup(phone, 'another1', 'Someone Else');
+    assert.equal(res.statusCode, 200);
+    assert.equal(json.status, false);
+    assert.match(json.message, /already registered/);
+    assert.equal(await snapshot(env.repo), before);
+  });
+
+  it('answers wrong credentials with one message, whichever part was wrong', async () => {
+    const phone = newPhone();
+    const { json } = await signup(phone);
+    await verify(json.data.regist_id, env.sender.lastCodeFor(phone));
+    for (const [p, pw] of [
+      [phone, 'wrong-pass'],
+      [newPhone(), 'rahasia1'],
+      ['', ''],
+      ['not-a-phone', 'rahasia1'],
+    ]) {
+      const res = await signin(p, pw);
+      assert.equal(res.statusCode, 200);
+      assert.deepEqual(res.json(), { status: false, message: BAD_CREDENTIALS }, `${p}/${pw}`);
+    }
+  });
+
+  it('refuses malformed sign-up fields with status false', async () => {
+    const cases: [string, string, string, string][] = [
+      ['Budi', '0812345678', 'rahasia1', 'R'], // not in 62 form
+      ['Budi', '62812 3456', 'rahasia1', 'R'],
+      ['Budi', newPhone(), '12345', 'R'], // short password
+      ['   ', newPhone(), 'rahasia1', 'R'],
+      ['Budi', newPhone(), 'rahasia1', ''],
+    ];
+    const before = await snapshot(env.repo);
+    for (const [name, phone, pw, ref] of cases) {
+      const { res, json } = await signup(phone, pw, name, ref);
+      assert.equal(res.statusCode, 200);
+      assert.equal(json.status, false, JSON.stringify({ name, phone, pw, ref }));
+      assert.ok(json.message.length > 0);
+    }
+    assert.equal(await snapshot(env.repo), before);
+  });
+
+  it('accepts urlencoded forms too', async () => {
+    const phone = newPhone();
+    const res = await env.app.inject({
+      method: 'POST',
+      url: '/api/signup',
+      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+      payload: new URLSearchParams({ fullname: 'Ani', phone_number: phone, password: 'rahasia1', reference_code: 'R1' }).toString(),
+    });
+    assert.equal(res.json().status, true);
+  });
+});
+
+describe('verification codes', () => {
+  async function fresh() {
+    const phone = newPhone();
+    const { json } = await signup(phone);
+    return { phone, id: json.data.regist_id as string };
+  }
+  const wrongOf = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+  it('expires a code after 10 minutes', async () => {
+    const { phone, id } = await fresh();
+    const code = env.sender.lastCodeFor(phone);
+    env.clock.advance(10 * 60_000 + 1);
+    const res = (await verify(id, code)).json();
+    assert.equal(res.status, false);
+    assert.match(res.message, /expired/);
+    // A resend gives a new code that works.
+    assert.equal((await resend(id)).json().status, true);
+    assert.equal((await verify(id, env.sender.lastCodeFor(phone))).json().status, true);
+  });
+
+  it('accepts a code just before expiry', async () => {
+    const { phone, id } = await fresh();
+    env.clock.advance(10 * 60_000 - 1000);
+    assert.equal((await verify(id, env.sender.lastCodeFor(phone))).json().status, true);
+  });
+
+  it('allows five wrong tries, then refuses even the right code', async () => {
+    const { phone, id } = await fresh();
+    const code = env.sender.lastCodeFor(phone);
+    for (let i = 0; i < 5; i++) {
+      const r = (await verify(id, wrongOf(code))).json();
+      assert.equal(r.status, false);
+      assert.match(r.message, /Wrong/);
+    }
+    const blocked = (await verify(id, code)).json();
+    assert.equal(blocked.status, false);
+    assert.match(blocked.message, /Too many/);
+    env.clock.advance(61_000);
+    assert.equal((await resend(id)).json().status, true);
+    assert.equal((await verify(id, env.sender.lastCodeFor(phone))).json().status, true);
+  });
+
+  it('does not count malformed codes as tries', async () => {
+    const { phone, id } = await fresh();
+    for (let i = 0; i < 8; i++) assert.equal((await verify(id, 'abc')).json().status, false);
+    assert.equal((await verify(id, env.sender.lastCodeFor(phone))).json().status, true);
+  });
+
+  it('resends at most once a minute, the text in error_msg, and the old code stops working', async () => {
+    const { phone, id } = await fresh();
+    const first = env.sender.lastCodeFor(phone);
+    const tooSoon = (await resend(id)).json();
+    assert.equal(tooSoon.status, false);
+    assert.match(tooSoon.message, /wait \d+ seconds/);
+    env.clock.advance(60_000);
+    const ok = (await resend(id)).json();
+    assert.equal(ok.status, true);
+    assert.equal(typeof ok.error_msg, 'string');
+    assert.ok(ok.error_msg.length > 0);
+    const second = env.sender.lastCodeFor(phone);
+    if (second !== first) assert.equal((await verify(id, first)).json().status, false);
+    assert.equal((await verify(id, second)).json().status, true);
+    // Verified accounts get no more codes.
+    env.clock.advance(60_000);
+    assert.equal((await resend(id)).json().status, false);
+  });
+
+  it('answers unknown or empty registration ids with status false', async () => {
+    for (const id of ['', '999999', 'x1']) {
+      for (const res of [await verify(id, '123456'), await resend(id)]) {
+        assert.equal(res.statusCode, 200);
+        assert.equal(res.json().status, false);
+      }
+    }
+  });
+});
