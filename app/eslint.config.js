@@ -14,6 +14,10 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['test/**/*.js', 'jest.config.js'],
+    languageOptions: { globals: { jest: 'readonly', Buffer: 'readonly', require: 'readonly', module: 'writable', globalThis: 'readonly' } },
+  },
+  {
     ignores: ['**/*.json', 'dist-web/*', 'dist-android/*', '.expo/*', 'coverage/*'],
   },
 ]);

@@ -45,9 +45,10 @@ export interface Peer {
 
 async function readParts(body: Buffer, contentType: string): Promise<RecordedPart[]> {
   if (!contentType.startsWith('multipart/form-data')) return [];
-  const form = await new Response(body, { headers: { 'content-type': contentType } }).formData();
+  const form = await new Response(new Uint8Array(body), { headers: { 'content-type': contentType } }).formData();
   const parts: RecordedPart[] = [];
-  for (const [name, value] of form.entries()) {
+  const entries = (form as unknown as { entries(): IterableIterator<[string, string | File]> }).entries();
+  for (const [name, value] of entries) {
     if (typeof value === 'string') parts.push({ name, value });
     else {
       const bytes = new Uint8Array(await value.arrayBuffer());

@@ -74,8 +74,12 @@ export function renderScreen(Screen: ComponentType, { theme = signedInTheme, rea
     ...result,
     navigation,
     /** The route names on the stack, bottom first. */
-    stack: () => navigation.getRootState()?.routes.map((r) => r.name) ?? [],
-    currentRoute: () => navigation.getCurrentRoute()?.name,
+    stack: (): string[] => {
+      const state = navigation.isReady() ? (navigation.getRootState() as { routes?: { name: string }[] } | undefined) : undefined;
+      return (state?.routes ?? []).map((r) => r.name);
+    },
+    currentRoute: (): string | undefined =>
+      navigation.isReady() ? (navigation.getCurrentRoute() as { name: string } | undefined)?.name : undefined,
   };
 }
 

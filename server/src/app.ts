@@ -43,6 +43,11 @@ export function repositoryOptions(config: AppConfig, now: Clock = () => new Date
 export async function buildApp(config: AppConfig, overrides: AppOverrides = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: loggerOptions(config), bodyLimit: 1024 * 1024, return503OnClosing: true });
   app.decorateRequest('memberId', null);
+  app.decorateRequest('bodyRead', false);
+  // Marks requests whose body was read and validated: a bare error before this point is a malformed body.
+  app.addHook('preHandler', async (request) => {
+    request.bodyRead = true;
+  });
 
   let repo = overrides.repo;
   if (!repo) {
@@ -85,6 +90,9 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
       return reply.code(400).send(refuse(`Invalid request: ${err.message}`));
     }
     if (status >= 400 && status < 500) return reply.code(status).send(refuse(err.message));
+    if (err.statusCode === undefined && !request.bodyRead && request.isMultipart()) {
+      return reply.code(400).send(refuse(`Malformed multipart body: ${err.message}`));
+    }
     request.log.error({ err }, 'request failed');
     return reply.code(500).send(refuse('Something went wrong on our side. Please try again later.'));
   });
@@ -108,9 +116,10 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     const pathOnly = request.url.split('?')[0];
     if (config.webDist && (request.method === 'GET' || request.method === 'HEAD') && !pathOnly.startsWith('/api/') && pathOnly !== '/api') {
       // Client-side routes of the web app all load its index.html.
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return;
     }
-    return reply.code(404).send(refuse(`No such endpoint: ${request.method} ${pathOnly}`));
+    reply.code(404).send(refuse(`No such endpoint: ${request.method} ${pathOnly}`));
   });
 
   return app;

@@ -7,6 +7,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The member of the request's session token, set by `requireSession`. */
     memberId: number | null;
+    /** Set once the body has been parsed and validated. */
+    bodyRead: boolean;
   }
 }
 

@@ -1,0 +1,40 @@
+import { GlobalFunc } from '../core/GlobalFunc';
+import { get, postForm, withQuery, type RawResponse } from './client';
+
+/** Sign-in: GET with the phone number and the password in the query (values URI-encoded). */
+export function signin(phone: string, password: string): Promise<RawResponse> {
+  return get(
+    withQuery(GlobalFunc.signinPath, [
+      ['phone_number', phone],
+      ['password', password],
+    ]),
+  );
+}
+
+export interface SignupForm {
+  fullname: string;
+  phone_number: string;
+  password: string;
+  reference_code: string;
+}
+
+/** Registration; the parts go in this order. */
+export function signup(form: SignupForm): Promise<RawResponse> {
+  return postForm(GlobalFunc.signupPath, [
+    { name: 'fullname', value: form.fullname },
+    { name: 'phone_number', value: form.phone_number },
+    { name: 'password', value: form.password },
+    { name: 'reference_code', value: form.reference_code },
+  ]);
+}
+
+export function verify(otp: string, registId: string): Promise<RawResponse> {
+  return postForm(GlobalFunc.verifyPath, [
+    { name: 'otp', value: otp },
+    { name: 'regist_id', value: registId },
+  ]);
+}
+
+export function resend(registId: string): Promise<RawResponse> {
+  return postForm(GlobalFunc.resendPath, [{ name: 'regist_id', value: registId }]);
+}

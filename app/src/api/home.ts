@@ -1,0 +1,83 @@
+import { GlobalFunc } from '../core/GlobalFunc';
+import { requireArray, requireObject, requireString, textForm, UnexpectedDataError } from '../core/textForm';
+import { get, postForm, setAuthorisation, type RawResponse } from './client';
+import { statusReads, type Envelope } from './envelope';
+
+export function checkpoint(token: string, registId: string): Promise<RawResponse> {
+  setAuthorisation(token);
+  return postForm(GlobalFunc.checkpointPath, [{ name: 'regist_id', value: registId }]);
+}
+
+export function promos(token: string): Promise<RawResponse> {
+  setAuthorisation(token);
+  return get(GlobalFunc.promosPath);
+}
+
+export function invoiceSummary(token: string, registId: string): Promise<RawResponse> {
+  setAuthorisation(token);
+  return postForm(GlobalFunc.invoiceSummaryPath, [{ name: 'regist_id', value: registId }]);
+}
+
+export interface CardData {
+  remainingPoints: string;
+  memberName: string;
+  /** Text form of "member_cards_name" (a null reads "null"). */
+  tierName: string;
+  cardNumber: string;
+}
+
+/** The member card from a `checkpoint` reply; throws when "data" or a required text is missing. */
+export function parseCard(envelope: Envelope): CardData {
+  const data = requireObject(envelope.data, 'data');
+  const remainingPoints = requireString(data.remaining_point, 'remaining_point');
+  const memberName = requireString(data.registrants_name, 'registrants_name');
+  const tierName = textForm(data.member_cards_name);
+  const barcode = data.barcode_number;
+  const cardNumber = barcode === undefined || barcode === null ? '0' : requireString(barcode, 'barcode_number');
+  return { remainingPoints, memberName, tierName, cardNumber };
+}
+
+export interface Banners {
+  imageUrls: string[];
+  titles: string[];
+  /** Reading stopped at an element whose "images" or "product_name" was not a string. */
+  truncated: boolean;
+}
+
+/**
+ * The banners of a `promos` reply: a refusal gives the placeholder alone; otherwise "path" joined
+ * directly with each "images". An element with a non-text value ends the reading there.
+ */
+export function parseBanners(envelope: Envelope, placeholderUrl: string): Banners {
+  if (statusReads(envelope, 'false')) return { imageUrls: [placeholderUrl], titles: [''], truncated: false };
+  const list = requireArray(envelope.data, 'data');
+  const path = requireString(envelope.path, 'path');
+  const imageUrls: string[] = [];
+  const titles: string[] = [];
+  for (const element of list) {
+    try {
+      const item = requireObject(element, 'banner');
+      const image = requireString(item.images, 'images');
+      const title = requireString(item.product_name, 'product_name');
+      imageUrls.push(path + image);
+      titles.push(title);
+    } catch (error) {
+      if (error instanceof UnexpectedDataError) return { imageUrls, titles, truncated: true };
+      throw error;
+    }
+  }
+  return { imageUrls, titles, truncated: false };
+}
+
+export interface MonthRow {
+  bulan: string;
+  total: string;
+}
+
+/** The monthly totals of an `invoice_summary` reply, each value in its text form. */
+export function parseInvoiceSummary(envelope: Envelope): MonthRow[] {
+  return requireArray(envelope.data, 'data').map((element) => {
+    const row = requireObject(element, 'month');
+    return { bulan: textForm(row.bulan), total: textForm(row.total) };
+  });
+}

@@ -1,0 +1,29 @@
+import { GlobalFunc } from '../core/GlobalFunc';
+import { requireArray } from '../core/textForm';
+import { postForm, setAuthorisation, type RawResponse } from './client';
+import type { Envelope } from './envelope';
+import { displayText, objectsOf } from './fields';
+
+export function invoiceDetail(token: string, registId: string): Promise<RawResponse> {
+  setAuthorisation(token);
+  return postForm(GlobalFunc.invoiceDetailPath, [{ name: 'regist_id', value: registId }]);
+}
+
+export interface InvoiceRow {
+  invoiceDate: string;
+  invoiceNumber: string;
+  referenceCode: string;
+  qty: string;
+  itemDesc: string;
+}
+
+/** An `invoice_detail` reply: "data" must be an array, or the reply counts as failed. */
+export function parseInvoiceDetail(envelope: Envelope): InvoiceRow[] {
+  return objectsOf(requireArray(envelope.data, 'data')).map((row) => ({
+    invoiceDate: displayText(row.invoice_date),
+    invoiceNumber: displayText(row.invoice_number),
+    referenceCode: displayText(row.reference_code),
+    qty: displayText(row.qty),
+    itemDesc: displayText(row.item_desc),
+  }));
+}

@@ -1,0 +1,103 @@
+import { GlobalFunc } from '../core/GlobalFunc';
+import { isJsonObject, requireArray } from '../core/textForm';
+import { get, postForm, setAuthorisation, withQuery, type RawResponse } from './client';
+import type { Envelope } from './envelope';
+import { displayText, objectsOf } from './fields';
+
+export function registrant(token: string, registId: string): Promise<RawResponse> {
+  setAuthorisation(token);
+  return postForm(GlobalFunc.registrantPath, [{ name: 'regist_id', value: registId }]);
+}
+
+export function identity(): Promise<RawResponse> {
+  return get(GlobalFunc.identityPath);
+}
+
+export function provinces(): Promise<RawResponse> {
+  return get(GlobalFunc.provincesPath);
+}
+
+export function cities(provinceId: string): Promise<RawResponse> {
+  return get(withQuery(GlobalFunc.citiesPath, [['province_id', provinceId]]));
+}
+
+export function district(cityId: string): Promise<RawResponse> {
+  return get(withQuery(GlobalFunc.districtPath, [['city_id', cityId]]));
+}
+
+export function village(districtId: string): Promise<RawResponse> {
+  return get(withQuery(GlobalFunc.villagePath, [['district_id', districtId]]));
+}
+
+export interface ProfileUpdate {
+  regist_id: string;
+  identity_type: string;
+  identity_no: string;
+  address: string;
+  provinces: string;
+  cities: string;
+  districts: string;
+  village: string;
+  fullname: string;
+}
+
+const UPDATE_ORDER: readonly (keyof ProfileUpdate)[] = [
+  'regist_id',
+  'identity_type',
+  'identity_no',
+  'address',
+  'provinces',
+  'cities',
+  'districts',
+  'village',
+  'fullname',
+];
+
+/** The profile update; it carries the headers `registrant` left on the client. */
+export function updateProfile(update: ProfileUpdate): Promise<RawResponse> {
+  return postForm(
+    GlobalFunc.profilePath,
+    UPDATE_ORDER.map((name) => ({ name, value: update[name] })),
+  );
+}
+
+export const REGISTRANT_KEYS = [
+  'phone_number',
+  'regist_name',
+  'identity_types',
+  'identity_types_id',
+  'identity_no',
+  'address',
+  'province_name',
+  'city_name',
+  'district_name',
+  'village_name',
+  'reference_code',
+  'province_id',
+  'city_id',
+  'district_id',
+  'village_id',
+] as const;
+
+export type RegistrantProfile = Record<(typeof REGISTRANT_KEYS)[number], string>;
+
+/** The fifteen profile values of a `registrant` reply; missing or null read as the empty text. */
+export function parseRegistrant(envelope: Envelope): RegistrantProfile {
+  const data = isJsonObject(envelope.data) ? envelope.data : {};
+  const profile = {} as RegistrantProfile;
+  for (const key of REGISTRANT_KEYS) profile[key] = displayText(data[key]);
+  return profile;
+}
+
+export interface PickerItem {
+  id: string;
+  name: string;
+}
+
+/** A list reply's items by the keys of its list ("id"/"name", "province_id"/"province_name", ...). */
+export function parsePickerItems(envelope: Envelope, idKey: string, nameKey: string): PickerItem[] {
+  return objectsOf(requireArray(envelope.data, 'data')).map((item) => ({
+    id: displayText(item[idKey]),
+    name: displayText(item[nameKey]),
+  }));
+}

@@ -1,0 +1,42 @@
+import { GlobalFunc } from '../core/GlobalFunc';
+import { requireArray, requireString } from '../core/textForm';
+import { get, postForm, setAuthorisation, type RawResponse } from './client';
+import type { Envelope } from './envelope';
+import { displayText, objectsOf } from './fields';
+
+export function reward(token: string): Promise<RawResponse> {
+  setAuthorisation(token);
+  return get(GlobalFunc.rewardPath);
+}
+
+export function claim(token: string, registId: string, rewardId: string): Promise<RawResponse> {
+  setAuthorisation(token);
+  return postForm(GlobalFunc.claimPath, [
+    { name: 'regist_id', value: registId },
+    { name: 'reward_id', value: rewardId },
+  ]);
+}
+
+export interface RewardItem {
+  id: string;
+  rewardName: string;
+  rewardImage: string;
+  point: string;
+}
+
+export interface RewardList {
+  path: string;
+  items: RewardItem[];
+}
+
+/** A `reward` reply: "path" must be a text and "data" an array, or the reply counts as failed. */
+export function parseRewardList(envelope: Envelope): RewardList {
+  const path = requireString(envelope.path, 'path');
+  const items = objectsOf(requireArray(envelope.data, 'data')).map((item) => ({
+    id: displayText(item.id),
+    rewardName: displayText(item.reward_name),
+    rewardImage: displayText(item.reward_image),
+    point: displayText(item.point),
+  }));
+  return { path, items };
+}
