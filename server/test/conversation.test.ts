@@ -12,6 +12,10 @@ import { Repository } from '../src/repository.ts';
 import { SERVER_ROOT } from '../src/config.ts';
 import { JPEG, PNG, testConfig } from './helpers.ts';
 
+// Replies are checked field by field below; this test module reads them loosely.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Reply = Record<string, any>;
+
 /** The app's whole member journey over real HTTP, codes read from the outbox file. */
 describe('a member conversation over HTTP', () => {
   let app: FastifyInstance;
@@ -39,12 +43,12 @@ describe('a member conversation over HTTP', () => {
     }
     const res = await fetch(base + endpoint, { method: 'POST', body: fd, headers: { authorization: token } });
     assert.equal(res.status, 200, endpoint);
-    return res.json();
+    return (await res.json()) as Reply;
   };
   const json = async (url: string) => {
     const res = await fetch(url, { headers: { authorization: token, 'content-type': 'application/json' } });
     assert.equal(res.status, 200, url);
-    return res.json();
+    return (await res.json()) as Reply;
   };
 
   it('signs up, verifies, signs in, claims, hands over and edits the profile', async () => {
@@ -152,7 +156,7 @@ describe('the server as a child process', () => {
         child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
       });
       const res = await fetch(`${url}signin?phone_number=6281234567890&password=demo1234`);
-      assert.equal((await res.json()).status, true);
+      assert.equal(((await res.json()) as Reply).status, true);
     } finally {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));

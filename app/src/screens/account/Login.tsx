@@ -1,6 +1,61 @@
-import { View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-/** Built in its own change; an empty page until then. */
+import { GlobalFunc } from '../../core/GlobalFunc';
+import { palette } from '../../core/colors';
+import { useSizing } from '../../core/sizing';
+import { useAppTheme } from '../../navigation/theme';
+import { BusyButton } from '../../ui/BusyButton';
+import { AccountField, BackBar } from './AccountParts';
+import { useLogin } from './useLogin';
+
+const LOGO = require('../../../assets/corvela_logo_trans.png');
+
+/** Sign-in with mobile phone number and password. */
 export function Login() {
-  return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+  const { w } = useSizing();
+  const theme = useAppTheme();
+  const login = useLogin();
+  return (
+    <View style={styles.page}>
+      <BackBar icon="chevron-left" onBack={login.onBackPressed} />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Image source={LOGO} style={[styles.logo, { width: w(50), height: w(50) }]} resizeMode="contain" accessibilityLabel="Corvela" />
+        <Text style={[styles.title, { fontSize: w(6) }]}>Silahkan login untuk menggunakan aplikasi</Text>
+        <AccountField
+          label="No Handphone"
+          icon="phone"
+          prefix="+62"
+          keyboardType="number-pad"
+          value={login.phone.value}
+          onChangeText={login.phone.onChangeText}
+        />
+        <AccountField
+          label="Password"
+          icon="lock"
+          value={login.password.value}
+          onChangeText={login.password.onChangeText}
+          password={{ visible: login.passwordVisible, onToggle: login.togglePasswordVisible, color: theme.primaryDark }}
+        />
+        <Text style={styles.forgot}>Forgot password ? </Text>
+        <BusyButton
+          label="LOGIN"
+          controller={login.busy}
+          onPress={login.onLogin}
+          color={GlobalFunc.brandColor}
+          textColor={palette.white}
+          height={50}
+          style={styles.button}
+        />
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.white },
+  content: { paddingHorizontal: 24, paddingBottom: 24 },
+  logo: { alignSelf: 'center' },
+  title: { color: palette.grey, fontFamily: 'Rain', textAlign: 'center', marginVertical: 12 },
+  forgot: { color: palette.white, fontWeight: '700', fontSize: 16, textAlign: 'right', marginTop: 12 },
+  button: { marginTop: 16 },
+});

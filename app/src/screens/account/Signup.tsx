@@ -1,6 +1,75 @@
-import { View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-/** Built in its own change; an empty page until then. */
+import { GlobalFunc, brand } from '../../core/GlobalFunc';
+import { palette } from '../../core/colors';
+import { BusyButton } from '../../ui/BusyButton';
+import { AccountField, BackBar } from './AccountParts';
+import { SIGNUP_MESSAGES, useSignup } from './useSignup';
+
+/** Registration of a new member; the code to confirm the number follows over WhatsApp. */
 export function Signup() {
-  return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+  const signup = useSignup();
+  const { messages } = signup;
+  return (
+    <View style={styles.page}>
+      <BackBar icon="arrow-left" onBack={signup.onBackPressed} />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.intro}>Please fill the details and create account</Text>
+        <AccountField
+          label="No Handphone"
+          icon="phone"
+          prefix="+62 "
+          keyboardType="number-pad"
+          outlineColor={brand}
+          value={signup.phone.value}
+          onChangeText={signup.phone.onChangeText}
+          errorText={messages.phone ? SIGNUP_MESSAGES.phone : null}
+        />
+        <Text style={styles.whatsApp}>
+          Pastikan nomor handphone terdaftar WhatsApp, Kode verifikasi akan dikirimkan melalui WhatsApp
+        </Text>
+        <AccountField
+          label="Password"
+          icon="lock"
+          outlineColor={brand}
+          value={signup.password.value}
+          onChangeText={signup.password.onChangeText}
+          errorText={messages.password ? SIGNUP_MESSAGES.password : null}
+          password={{ visible: signup.passwordVisible, onToggle: signup.togglePasswordVisible, color: brand }}
+        />
+        <AccountField
+          label="Full Name"
+          icon="text"
+          outlineColor={brand}
+          value={signup.fullname.value}
+          onChangeText={signup.fullname.onChangeText}
+          errorText={messages.fullname ? SIGNUP_MESSAGES.fullname : null}
+        />
+        <AccountField
+          label="Reference Code"
+          icon="code-tags"
+          outlineColor={brand}
+          value={signup.referenceCode.value}
+          onChangeText={signup.referenceCode.onChangeText}
+        />
+        <BusyButton
+          label="SIGN UP"
+          controller={signup.busy}
+          onPress={signup.onSignUp}
+          color={GlobalFunc.brandColor}
+          textColor={palette.white}
+          height={50}
+          style={styles.button}
+        />
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.white },
+  content: { paddingHorizontal: 24, paddingBottom: 24 },
+  intro: { color: palette.grey, textAlign: 'center', fontSize: 16, marginBottom: 8 },
+  whatsApp: { color: palette.green, fontWeight: '700', textAlign: 'center', marginTop: 8 },
+  button: { marginTop: 20 },
+});

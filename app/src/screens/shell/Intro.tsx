@@ -135,6 +135,8 @@ export function Intro() {
         onScroll={onScroll}
         scrollEventThrottle={16}
         style={styles.slides}
+        tabIndex={0}
+        accessibilityLabel="Onboarding slides"
         testID="intro-slides"
       >
         {SLIDES.map((slide, i) => (

@@ -1,0 +1,9 @@
+import { BackHandler } from 'react-native';
+
+import type { AppExit } from './appExit.types';
+
+export const appExit: AppExit = {
+  exitApp() {
+    BackHandler.exitApp();
+  },
+};

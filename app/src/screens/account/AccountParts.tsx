@@ -1,0 +1,139 @@
+import { useCallback, useState } from 'react';
+import {
+  TextInput as NativeTextInput,
+  StyleSheet,
+  Text,
+  View,
+  type KeyboardTypeOptions,
+  type TextInputProps as NativeTextInputProps,
+  type TextStyle,
+} from 'react-native';
+import { HelperText, IconButton, TextInput } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { brand } from '../../core/GlobalFunc';
+
+/** Transparent top bar without shadow whose only control is a back icon in the brand colour. */
+export function BackBar({ icon, onBack }: { icon: 'chevron-left' | 'arrow-left'; onBack: () => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingTop: insets.top }]}>
+      <IconButton icon={icon} iconColor={brand} size={28} accessibilityLabel="Back" onPress={onBack} />
+    </View>
+  );
+}
+
+export interface PasswordToggle {
+  visible: boolean;
+  onToggle: () => void;
+  /** Colour of the eye icon. */
+  color: string;
+}
+
+export interface AccountFieldProps {
+  label: string;
+  /** Leading icon, drawn in the brand colour. */
+  icon: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  keyboardType?: KeyboardTypeOptions;
+  /** Fixed text shown before the typed text; it is not part of the value. */
+  prefix?: string;
+  /** Border colour (idle and focused); the theme's when not given. */
+  outlineColor?: string;
+  /** Shown under the field, and the field drawn in error, while given. */
+  errorText?: string | null;
+  /** A password field: hidden text and an eye button at its end. */
+  password?: PasswordToggle;
+}
+
+type RenderProps = NativeTextInputProps & { ref?: unknown };
+
+/** The input with its fixed prefix in front, placed where the field's own input would start. */
+function prefixedInput(prefix: string, shown: boolean) {
+  return function renderInput(props: RenderProps) {
+    const { style, ...input } = props;
+    const flat: TextStyle = StyleSheet.flatten(style) ?? {};
+    const { marginLeft, ...inputStyle } = flat;
+    return (
+      <View style={[styles.prefixRow, { marginLeft }]}>
+        {shown ? (
+          <Text
+            style={[styles.prefix, { fontSize: inputStyle.fontSize, color: inputStyle.color }]}
+            accessibilityElementsHidden
+            importantForAccessibility="no"
+          >
+            {prefix}
+          </Text>
+        ) : null}
+        <NativeTextInput {...input} style={[inputStyle, styles.prefixedInput, shown ? styles.afterPrefix : null]} />
+      </View>
+    );
+  };
+}
+
+/** An outlined text field with a label (also its accessible name) and a leading icon. */
+export function AccountField({
+  label,
+  icon,
+  value,
+  onChangeText,
+  keyboardType,
+  prefix,
+  outlineColor,
+  errorText,
+  password,
+}: AccountFieldProps) {
+  const [focused, setFocused] = useState(false);
+  const onFocus = useCallback(() => setFocused(true), []);
+  const onBlur = useCallback(() => setFocused(false), []);
+  const showPrefix = prefix !== undefined && (focused || value !== '');
+  const hasError = errorText !== undefined && errorText !== null;
+  return (
+    <View style={styles.field}>
+      <TextInput
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChangeText}
+        onFocus={onFocus}
+        onBlur={onBlur}
+        keyboardType={keyboardType}
+        secureTextEntry={password ? !password.visible : undefined}
+        autoCapitalize={password || keyboardType === 'number-pad' ? 'none' : undefined}
+        autoCorrect={password ? false : undefined}
+        error={hasError}
+        outlineColor={outlineColor}
+        activeOutlineColor={outlineColor}
+        left={<TextInput.Icon icon={icon} color={brand} />}
+        right={
+          password ? (
+            <TextInput.Icon
+              icon={password.visible ? 'eye' : 'eye-off'}
+              color={password.color}
+              onPress={password.onToggle}
+              accessibilityLabel={password.visible ? 'Hide password' : 'Show password'}
+              forceTextInputFocus={false}
+            />
+          ) : undefined
+        }
+        render={prefix !== undefined ? prefixedInput(prefix, showPrefix) : undefined}
+      />
+      {hasError ? (
+        <HelperText type="error" visible>
+          {errorText}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: 'transparent', flexDirection: 'row', alignItems: 'center', minHeight: 56 },
+  field: { marginTop: 12 },
+  prefixRow: { flexDirection: 'row', alignItems: 'center', flexGrow: 1 },
+  prefix: { paddingRight: 2 },
+  prefixedInput: { flexGrow: 1, flexShrink: 1 },
+  afterPrefix: { paddingLeft: 2 },
+});

@@ -1,0 +1,45 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { BackHandler } from 'react-native';
+
+import { useNav } from '../../navigation/nav';
+
+/** A text field's value, also readable by a timer that fires later (the value at that moment). */
+export interface TextField {
+  value: string;
+  onChangeText(text: string): void;
+  current(): string;
+}
+
+export function useTextField(initial = ''): TextField {
+  const [value, setValue] = useState(initial);
+  const latest = useRef(initial);
+  const onChangeText = useCallback((text: string) => {
+    latest.current = text;
+    setValue(text);
+  }, []);
+  const current = useCallback(() => latest.current, []);
+  return useMemo(() => ({ value, onChangeText, current }), [value, onChangeText, current]);
+}
+
+/**
+ * The back key (while the screen is in front) and the top bar's back icon both replace the screen
+ * by the start screen; the key goes no further.
+ */
+export function useBackToStarted(): () => void {
+  const nav = useNav();
+  const onBackPressed = useCallback(() => nav.replace('Started'), [nav]);
+  const handler = useRef(onBackPressed);
+  handler.current = onBackPressed;
+  useFocusEffect(
+    useCallback(() => {
+      // Registered once per focus: dialogs opened later register after it and see the key first.
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        handler.current();
+        return true;
+      });
+      return () => subscription.remove();
+    }, []),
+  );
+  return onBackPressed;
+}

@@ -1,0 +1,90 @@
+import { useCallback, useState } from 'react';
+
+import { signin } from '../../api/account';
+import { exchange, isTimeout } from '../../api/client';
+import { runDetached } from '../../core/runDetached';
+import { useAlive } from '../../core/useAlive';
+import { useScreenTimers } from '../../core/useScreenTimers';
+import { useNav } from '../../navigation/nav';
+import { obtainSessionStore } from '../../session/sessionStore';
+import { useBusyController } from '../../ui/BusyButton';
+import { showInSnackBar, showStatusDialog } from '../../ui/feedback/feedbackStore';
+import { useBackToStarted, useTextField } from './accountHooks';
+import { NOT_VERIFIED_MESSAGE, normalisePhone, readSigninReply } from './accountReplies';
+
+export const LOGIN_WAIT_MS = 3000;
+
+/** The sign-in screen's state and actions. */
+export function useLogin() {
+  const nav = useNav();
+  const alive = useAlive();
+  const timers = useScreenTimers();
+  const busy = useBusyController();
+  const phone = useTextField();
+  const password = useTextField();
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const onBackPressed = useBackToStarted();
+  const { reset } = busy;
+
+  const loginUser = useCallback(
+    async (phoneNumber: string, typedPassword: string): Promise<void> => {
+      const store = await obtainSessionStore();
+      await exchange(
+        () => signin(phoneNumber, typedPassword),
+        (response) => {
+          const reply = readSigninReply(response);
+          if (!alive.current) return;
+          reset();
+          if (reply.ok) {
+            store.write('regist_id', reply.registId);
+            store.write('name', reply.name);
+            store.write('phone_number', reply.phoneNumber);
+            store.write('token', reply.token);
+            store.write('login_status', 'TRUE');
+            nav.replace('Dashboard');
+          } else if (reply.message === NOT_VERIFIED_MESSAGE) {
+            showStatusDialog({
+              kind: 'error',
+              title: 'Gagal',
+              description: reply.message,
+              okLabel: 'VERIFIKASI AKUN',
+              onOk: () => {
+                if (alive.current) nav.replace('Verify');
+              },
+            });
+          } else {
+            showStatusDialog({ kind: 'error', title: 'Gagal', description: reply.message, okLabel: 'OK' });
+          }
+        },
+        (failure) => {
+          if (!alive.current) return;
+          reset();
+          showInSnackBar('Koneksi Gagal');
+          if (isTimeout(failure)) {
+            reset();
+            showInSnackBar('Koneksi Gagal');
+          }
+        },
+      );
+    },
+    [alive, nav, reset],
+  );
+
+  const doSomething = useCallback(async (): Promise<void> => {
+    await timers.wait(LOGIN_WAIT_MS);
+    reset();
+    const typed = phone.current();
+    if (typed === '') return;
+    await loginUser(normalisePhone(typed), password.current());
+  }, [timers, reset, phone, password, loginUser]);
+
+  return {
+    busy,
+    phone,
+    password,
+    passwordVisible,
+    togglePasswordVisible: useCallback(() => setPasswordVisible((v) => !v), []),
+    onLogin: useCallback(() => runDetached(doSomething()), [doSomething]),
+    onBackPressed,
+  };
+}

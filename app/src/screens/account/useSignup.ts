@@ -1,0 +1,124 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import { signup } from '../../api/account';
+import { exchange, isTimeout } from '../../api/client';
+import { lockPortraitUp } from '../../core/orientation';
+import { runDetached } from '../../core/runDetached';
+import { useAlive } from '../../core/useAlive';
+import { useScreenTimers } from '../../core/useScreenTimers';
+import { useNav } from '../../navigation/nav';
+import { obtainSessionStore } from '../../session/sessionStore';
+import { useBusyController } from '../../ui/BusyButton';
+import { showInSnackBar, showStatusDialog } from '../../ui/feedback/feedbackStore';
+import { useBackToStarted, useTextField } from './accountHooks';
+import { normalisePhone, readSignupReply } from './accountReplies';
+
+export const SIGNUP_WAIT_MS = 3000;
+
+export const SIGNUP_MESSAGES = {
+  phone: 'Harap isi no handphone',
+  password: 'Harap isi Password',
+  fullname: 'Harap isi Fullname',
+} as const;
+
+export interface MessageFlags {
+  phone: boolean;
+  password: boolean;
+  fullname: boolean;
+}
+
+const NO_MESSAGES: MessageFlags = { phone: false, password: false, fullname: false };
+
+/** The sign-up screen's state and actions. */
+export function useSignup() {
+  const nav = useNav();
+  const alive = useAlive();
+  const timers = useScreenTimers();
+  const busy = useBusyController();
+  const phone = useTextField();
+  const password = useTextField();
+  const fullname = useTextField();
+  const referenceCode = useTextField();
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [messages, setMessages] = useState<MessageFlags>(NO_MESSAGES);
+  const onBackPressed = useBackToStarted();
+  const { reset } = busy;
+
+  useEffect(() => {
+    void lockPortraitUp();
+  }, []);
+
+  const regisUser = useCallback(
+    async (name: string, phoneNumber: string, typedPassword: string, code: string): Promise<void> => {
+      const store = await obtainSessionStore();
+      try {
+        await exchange(
+          () => signup({ fullname: name, phone_number: phoneNumber, password: typedPassword, reference_code: code }),
+          (response) => {
+            const reply = readSignupReply(response);
+            if (!alive.current) return;
+            if (reply.ok) {
+              store.write('regist_id', reply.registId);
+              nav.replace('Verify');
+            } else {
+              showStatusDialog({ kind: 'error', title: reply.message, okLabel: 'Ok' });
+            }
+          },
+          (failure) => {
+            if (!alive.current) return;
+            reset();
+            showInSnackBar(failure.description);
+            if (isTimeout(failure)) {
+              reset();
+              showInSnackBar(failure.description);
+            }
+          },
+        );
+      } finally {
+        // Also after a reply the screen could not read: the member can try again.
+        if (alive.current) reset();
+      }
+    },
+    [alive, nav, reset],
+  );
+
+  const doSomething = useCallback(async (): Promise<void> => {
+    await timers.wait(SIGNUP_WAIT_MS);
+    // The fields as they are now, not as they were at the tap.
+    const typedPhone = phone.current();
+    if (typedPhone === '') {
+      setMessages((flags) => ({ ...flags, phone: true }));
+      reset();
+      return;
+    }
+    await regisUser(fullname.current(), normalisePhone(typedPhone), password.current(), referenceCode.current());
+  }, [timers, phone, fullname, password, referenceCode, reset, regisUser]);
+
+  const onSignUp = useCallback(() => {
+    const filled = {
+      phone: phone.current() !== '',
+      password: password.current() !== '',
+      fullname: fullname.current() !== '',
+      referenceCode: referenceCode.current() !== '',
+    };
+    if (filled.phone && filled.password && filled.fullname && filled.referenceCode) {
+      runDetached(doSomething());
+      return;
+    }
+    setMessages({ phone: !filled.phone, password: !filled.password, fullname: !filled.fullname });
+    reset();
+  }, [phone, password, fullname, referenceCode, doSomething, reset]);
+
+  return {
+    busy,
+    phone,
+    password,
+    fullname,
+    referenceCode,
+    messages,
+    passwordVisible,
+    togglePasswordVisible: useCallback(() => setPasswordVisible((v) => !v), []),
+    onSignUp,
+    onBackPressed,
+  };
+}

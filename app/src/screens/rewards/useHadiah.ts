@@ -1,0 +1,92 @@
+import { useCallback, useState } from 'react';
+
+import { exchange, isTimeout } from '../../api/client';
+import { readEnvelope, statusReads, type Envelope } from '../../api/envelope';
+import { claim, parseRewardList, reward, type RewardItem, type RewardList } from '../../api/rewards';
+import { GlobalFunc } from '../../core/GlobalFunc';
+import { runDetached } from '../../core/runDetached';
+import { textForm } from '../../core/textForm';
+import { useAlive } from '../../core/useAlive';
+import { useBoundRequest } from '../../core/useBoundRequest';
+import { obtainSessionStore } from '../../session/sessionStore';
+import { showStatusDialog } from '../../ui/feedback/feedbackStore';
+import { useRefreshCycle, type RefreshCycle } from '../../ui/useRefreshCycle';
+
+export const CONNECTION_TITLE = 'ERROR';
+export const CONNECTION_TEXT = 'Harap Cek Kembali Koneksi Atau Coba Lagi';
+
+/** What the list area shows. */
+export type RewardView =
+  | { kind: 'empty' }
+  | { kind: 'progress' }
+  | { kind: 'cards'; imagePath: string; items: readonly RewardItem[] };
+
+export interface HadiahState {
+  view: RewardView;
+  refresh: RefreshCycle;
+  redeem(item: RewardItem): void;
+}
+
+/** The catalogue: "path" and "data" of the reply; a reply without them fails the request. */
+async function getPromos(): Promise<RewardList | undefined> {
+  const store = await obtainSessionStore();
+  return exchange(
+    () => reward(store.get('token')),
+    (response) => parseRewardList(readEnvelope(response)),
+  );
+}
+
+/** Time-outs get a dialog of their own, which the back key may close. */
+function showConnectionError(): void {
+  showStatusDialog({ kind: 'error', title: CONNECTION_TITLE, description: CONNECTION_TEXT, okLabel: 'Ok', backCloses: true });
+}
+
+/**
+ * Claims one reward behind the loader dialog and reports the server's answer. The loader closes
+ * however the claim ends (a reply that is not JSON included); answers that arrive after the page
+ * was left show nothing.
+ */
+async function getGift(rewardId: string, alive: { readonly current: boolean }): Promise<Envelope | undefined> {
+  const loader = GlobalFunc.showLoaderDialog();
+  try {
+    const store = await obtainSessionStore();
+    return await exchange(
+      () => claim(store.get('token'), store.get('regist_id'), rewardId),
+      (response) => {
+        loader.close();
+        const reply = readEnvelope(response);
+        if (alive.current) {
+          showStatusDialog({
+            kind: statusReads(reply, 'false') ? 'error' : 'success',
+            title: 'INFO',
+            description: textForm(reply.message),
+            okLabel: 'OK',
+          });
+        }
+        return reply;
+      },
+      (failure) => {
+        loader.close();
+        if (alive.current && isTimeout(failure)) showConnectionError();
+      },
+    );
+  } finally {
+    loader.close();
+  }
+}
+
+export function rewardView(list: { hasValue: boolean; held: RewardList | undefined }): RewardView {
+  const held = list.held;
+  if (list.hasValue && held) return { kind: 'cards', imagePath: held.path, items: held.items };
+  return held && held.items.length > 0 ? { kind: 'progress' } : { kind: 'empty' };
+}
+
+/** The reward page's state: the catalogue bound to the latest build, its refresh and the claim. */
+export function useHadiah(): HadiahState {
+  const alive = useAlive();
+  const [build, setBuild] = useState(0);
+  const list = useBoundRequest(getPromos, build);
+  const refresh = useRefreshCycle(() => setBuild((b) => b + 1));
+  const redeem = useCallback((item: RewardItem) => runDetached(getGift(item.id, alive)), [alive]);
+  return { view: rewardView(list), refresh, redeem };
+}

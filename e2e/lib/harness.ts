@@ -1,0 +1,159 @@
+/**
+ * Browser-suite harness: Chromium through playwright-core, a fresh profile per journey, axe-core
+ * on every screen visited, and helpers that talk to the member API started for the suite.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+
+import sparticuz from '@sparticuz/chromium';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const require = createRequire(import.meta.url);
+
+export const appUrl = process.env.E2E_APP_URL ?? 'http://127.0.0.1:8080/';
+export const apiUrl = process.env.E2E_API_URL ?? 'http://127.0.0.1:8080/api/';
+export const outboxPath = process.env.E2E_OUTBOX ?? '';
+export const artifacts = process.env.E2E_ARTIFACTS ?? join(process.cwd(), 'e2e', 'artifacts');
+export const demoPhone = process.env.DEMO_PHONE ?? '6281234567890';
+export const demoPassword = process.env.DEMO_PASSWORD ?? 'demo1234';
+
+function chromiumOnPath(): string | null {
+  try {
+    const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    return found || null;
+  } catch {
+    return null;
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  const local = fromSetting && existsSync(fromSetting) ? fromSetting : chromiumOnPath();
+  if (local) {
+    return chromium.launch({
+      executablePath: local,
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+  }
+  return chromium.launch({ executablePath: await sparticuz.executablePath(), args: sparticuz.args, headless: true });
+}
+
+export interface Session {
+  context: BrowserContext;
+  page: Page;
+  /** Page errors and console errors seen so far. */
+  errors: string[];
+  /** Requests the page sent to hosts other than loopback (there must be none). */
+  foreign: string[];
+}
+
+/** A fresh profile (empty storage) on a phone-sized viewport; `storage` is preset before load. */
+export async function openApp(browser: Browser, storage: Record<string, string> = {}): Promise<Session> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'en-US' });
+  if (Object.keys(storage).length > 0) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, storage);
+  }
+  const errors: string[] = [];
+  const foreign: string[] = [];
+  await context.route('**/*', (route) => {
+    const host = new URL(route.request().url()).hostname;
+    if (['127.0.0.1', 'localhost', '[::1]', '::1'].includes(host) || route.request().url().startsWith('data:') || route.request().url().startsWith('blob:')) {
+      return route.continue();
+    }
+    foreign.push(route.request().url());
+    return route.abort();
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  await page.goto(appUrl);
+  return { context, page, errors, foreign };
+}
+
+const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[] }[];
+}
+
+/**
+ * Runs axe-core on the current screen and returns its serious and critical violations.
+ * Colour contrast is left out: the brand's orange (#FD8204) is fixed by the brand and is below
+ * the AA ratio for white text; that finding is tracked apart.
+ */
+export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
+  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
+  if (!loaded) await page.addScriptTag({ content: axeSource });
+  const result = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeViolation[] }> } }).axe;
+    return axe.run(document, { rules: { 'color-contrast': { enabled: false } }, resultTypes: ['violations'] });
+  });
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 5).map((n) => ({ target: n.target })) }));
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(artifacts, { recursive: true });
+  const path = join(artifacts, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+/** The latest verification code the server sent to `phone` (read from its WhatsApp outbox). */
+export async function latestCode(phone: string, after = 0, timeoutMs = 10000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (existsSync(outboxPath)) {
+      const lines = readFileSync(outboxPath, 'utf8').split('\n').filter(Boolean);
+      const mine = lines
+        .map((line) => JSON.parse(line) as { to: string; code: string })
+        .filter((m) => m.to === phone);
+      if (mine.length > after) return mine[mine.length - 1].code;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no WhatsApp code for ${phone}`);
+}
+
+export function outboxCount(phone: string): number {
+  if (!existsSync(outboxPath)) return 0;
+  return readFileSync(outboxPath, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .filter((line) => (JSON.parse(line) as { to: string }).to === phone).length;
+}
+
+async function postForm(path: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  const response = await fetch(apiUrl + path, { method: 'POST', body: form });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+let memberCounter = 0;
+
+/** A new verified member made through the member API itself; returns its phone (62…) and password. */
+export async function createMember(fullname: string): Promise<{ phone: string; password: string; typed: string }> {
+  memberCounter += 1;
+  const typed = `08${String(Date.now()).slice(-8)}${memberCounter}`;
+  const phone = `62${typed.slice(1)}`;
+  const password = 'Journey#1&x';
+  const before = outboxCount(phone);
+  const signup = await postForm('signup', { fullname, phone_number: phone, password, reference_code: 'E2E' });
+  const data = signup.data as { regist_id: unknown } | undefined;
+  if (!data) throw new Error(`sign-up refused: ${JSON.stringify(signup)}`);
+  const code = await latestCode(phone, before);
+  const verified = await postForm('verify', { otp: code, regist_id: String(data.regist_id) });
+  if (String(verified.status) !== 'true') throw new Error(`verify refused: ${JSON.stringify(verified)}`);
+  return { phone, password, typed };
+}

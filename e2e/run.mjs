@@ -1,0 +1,70 @@
+// The browser suite: builds the web app against a member API started here on a free loopback
+// port with a fresh database and demo data, then runs the journeys in Chromium, one file at a time.
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { npx, root, run, runQuiet, startServer } from '../scripts/lib.mjs';
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const port = Number(process.env.E2E_PORT) || (await freePort());
+const apiUrl = `http://127.0.0.1:${port}/api/`;
+const work = mkdtempSync(join(tmpdir(), 'corvela-e2e-'));
+const webDist = join(root, 'app', 'dist-e2e');
+const outbox = join(work, 'outbox.jsonl');
+
+console.log(`> building the web app against ${apiUrl}`);
+const built = await runQuiet(npx, ['expo', 'export', '-p', 'web', '--output-dir', 'dist-e2e'], {
+  cwd: join(root, 'app'),
+  env: { EXPO_OFFLINE: '1', EXPO_PUBLIC_MEMBER_API_URL: apiUrl, NODE_ENV: 'production' },
+});
+if (built !== 0) process.exit(built);
+
+let server;
+let code = 1;
+try {
+  server = await startServer({
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATABASE_URL: `sqlite://${join(work, 'e2e.db')}`,
+    WEB_DIST: webDist,
+    SEED_DEMO: '1',
+    WHATSAPP_OUTBOX: outbox,
+    LOG_LEVEL: 'warn',
+  });
+  const files = process.argv.slice(2);
+  code = await run(
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-concurrency=1', ...(files.length
+      ? files
+      : readdirSync(join(root, 'e2e', 'tests'))
+          .filter((f) => f.endsWith('.test.ts'))
+          .sort()
+          .map((f) => join('e2e', 'tests', f)))],
+    {
+      env: {
+        E2E_APP_URL: `http://127.0.0.1:${port}/`,
+        E2E_API_URL: apiUrl,
+        E2E_OUTBOX: outbox,
+        E2E_ARTIFACTS: join(root, 'e2e', 'artifacts'),
+      },
+    },
+  );
+} catch (error) {
+  console.error(error);
+} finally {
+  server?.child.kill('SIGTERM');
+  rmSync(work, { recursive: true, force: true });
+}
+process.exit(code);

@@ -1,0 +1,84 @@
+// Shared helpers of the start and test drivers. Node built-ins only: they run before `npm ci`.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+export const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+/** Installs the workspace from the lockfile when it has not been installed yet (fresh clone). */
+export function ensureInstalled() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(marker) && existsSync(join(root, 'node_modules', 'expo'))) return;
+  console.log('> first run: installing dependencies (npm ci)');
+  const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error('npm ci failed');
+    process.exit(result.status ?? 1);
+  }
+}
+
+/** Runs a command to completion with inherited output; resolves with its exit code. */
+export function run(command, args, { cwd = root, env = {} } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd, env: { ...process.env, ...env }, stdio: 'inherit' });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    child.on('error', () => resolve(1));
+  });
+}
+
+/** Runs a command with its output kept back, printed only when it fails. */
+export function runQuiet(command, args, { cwd = root, env = {} } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const output = [];
+    child.stdout.on('data', (c) => output.push(c));
+    child.stderr.on('data', (c) => output.push(c));
+    child.on('exit', (code, signal) => {
+      const status = code ?? (signal ? 1 : 0);
+      const text = Buffer.concat(output).toString();
+      if (status !== 0) process.stdout.write(text);
+      else {
+        // Keep the size lines of the bundles, the figures worth seeing.
+        const sizes = text.split('\n').filter((line) => /\.(js|hbc)\b.*\(\d/.test(line) || /^Exported:/.test(line));
+        if (sizes.length) console.log(sizes.join('\n'));
+      }
+      resolve(status);
+    });
+    child.on('error', () => resolve(1));
+  });
+}
+
+/**
+ * Starts the member API as a child process and resolves once it listens (the line it prints).
+ */
+export function startServer(env) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(npx, ['tsx', 'server/src/server.ts'], {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let seen = '';
+    const onData = (chunk) => {
+      const text = chunk.toString();
+      process.stdout.write(text.replace(/^/gm, '[server] '));
+      seen += text;
+      const match = seen.match(/listening on (http:\/\/\S+)/);
+      if (match) {
+        child.stdout.off('data', onData);
+        child.stdout.on('data', (c) => process.stdout.write(c.toString().replace(/^/gm, '[server] ')));
+        resolve({ child, url: match[1] });
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (c) => process.stderr.write(c.toString().replace(/^/gm, '[server] ')));
+    child.on('exit', (code) => reject(new Error(`member API exited early (code ${code})`)));
+  });
+}
+
+export function readJson(path) {
+  return JSON.parse(readFileSync(path, 'utf8'));
+}

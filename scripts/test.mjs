@@ -1,0 +1,40 @@
+// `npm test`: typecheck (native and web resolution), lint, unit suites, the Android bundle and the
+// browser suite, in this order. Exits non-zero when any step fails.
+import { join } from 'node:path';
+
+import { ensureInstalled, npm, npx, root, run, runQuiet } from './lib.mjs';
+
+ensureInstalled();
+
+const app = join(root, 'app');
+const ci = process.env.CI ? ['--ci'] : [];
+const steps = [
+  ['typecheck app (native resolution)', npx, ['tsc', '--noEmit', '-p', 'tsconfig.native.json'], { cwd: app }],
+  ['typecheck app (web resolution)', npx, ['tsc', '--noEmit', '-p', 'tsconfig.web.json'], { cwd: app }],
+  ['typecheck server', npm, ['run', 'typecheck', '-w', 'server'], {}],
+  ['typecheck browser suite', npx, ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json'], {}],
+  ['lint', npx, ['eslint', '.', '--max-warnings=0'], { cwd: app }],
+  ['app unit tests (jest)', npx, ['jest', ...ci], { cwd: app }],
+  ['server tests', npm, ['test', '-w', 'server'], {}],
+  [
+    'android production bundle',
+    npx,
+    ['expo', 'export', '-p', 'android', '--output-dir', 'dist-android'],
+    { cwd: app, env: { EXPO_OFFLINE: '1', NODE_ENV: 'production' } },
+  ],
+  ['browser suite', process.execPath, [join(root, 'e2e', 'run.mjs')], {}],
+];
+
+const failed = [];
+for (const [name, command, args, options] of steps) {
+  console.log(`\n=== ${name} ===`);
+  const code = await (name.includes('bundle') ? runQuiet : run)(command, args, options);
+  if (code !== 0) {
+    failed.push(name);
+    console.error(`=== ${name}: FAILED (exit ${code}) ===`);
+  }
+}
+if (failed.length > 0) {
+  console.error(`\nnpm test failed: ${failed.join('; ')}`);
+  process.exit(1);
+}
