@@ -1,11 +1,10 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useState, type ComponentProps } from 'react';
 import {
   TextInput as NativeTextInput,
   StyleSheet,
   Text,
   View,
   type KeyboardTypeOptions,
-  type TextInputProps as NativeTextInputProps,
   type TextStyle,
 } from 'react-native';
 import { HelperText, IconButton, TextInput } from 'react-native-paper';
@@ -47,7 +46,7 @@ export interface AccountFieldProps {
   password?: PasswordToggle;
 }
 
-type RenderProps = NativeTextInputProps & { ref?: unknown };
+type RenderProps = Parameters<NonNullable<ComponentProps<typeof TextInput>['render']>>[0];
 
 /** The input with its fixed prefix in front, placed where the field's own input would start. */
 function prefixedInput(prefix: string, shown: boolean) {

@@ -1,6 +1,98 @@
-import { View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-/** Built in its own change; an empty page until then. */
-export function Verify() {
-  return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+import { brand } from '../../core/GlobalFunc';
+import { palette } from '../../core/colors';
+import { verifyIllustrationUrl } from '../../core/settings';
+import { useSizing } from '../../core/sizing';
+import { BusyButton } from '../../ui/BusyButton';
+import { AccountField, BackBar } from './AccountParts';
+import { useVerify } from './useVerify';
+
+/** The network illustration; a placeholder while it loads and when it cannot be loaded. */
+function Illustration({ height }: { height: number }) {
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  return (
+    <View style={[styles.illustration, { height }]}>
+      {state === 'failed' ? null : (
+        <Image
+          testID="verify-illustration"
+          source={{ uri: verifyIllustrationUrl }}
+          style={[styles.image, { height }]}
+          resizeMode="contain"
+          onLoad={() => setState('shown')}
+          onError={() => setState('failed')}
+          accessibilityIgnoresInvertColors
+        />
+      )}
+      {state === 'shown' ? null : (
+        <View style={styles.placeholder} testID={`verify-illustration-${state}`}>
+          {state === 'loading' ? (
+            <ActivityIndicator color={brand} accessibilityElementsHidden importantForAccessibility="no" />
+          ) : (
+            <MaterialCommunityIcons
+              name="cellphone-message"
+              size={Math.min(96, height * 0.6)}
+              color={brand}
+              accessibilityElementsHidden
+              importantForAccessibility="no"
+            />
+          )}
+        </View>
+      )}
+    </View>
+  );
 }
+
+/** Confirms the member's phone number with the code sent over WhatsApp. */
+export function Verify() {
+  const { h } = useSizing();
+  const verify = useVerify();
+  return (
+    <View style={styles.page}>
+      <BackBar icon="arrow-left" onBack={verify.onBackPressed} />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Illustration height={h(35)} />
+        <Text style={styles.intro}>
+          Kami telah mengirim verifikasi kode ke WhatsApp kamu, Harap cek pesan WhatsApp kamu
+        </Text>
+        <AccountField
+          label="Code"
+          icon="lock"
+          outlineColor={brand}
+          value={verify.code.value}
+          onChangeText={verify.code.onChangeText}
+        />
+        <BusyButton
+          label="VERIFIKASI"
+          controller={verify.verifyBusy}
+          onPress={verify.onVerify}
+          color={palette.blue}
+          textColor={palette.white}
+          height={50}
+          style={styles.button}
+        />
+        <BusyButton
+          label="KIRIM KEMBALI KODE VERIFIKASI"
+          controller={verify.resendBusy}
+          onPress={verify.onResend}
+          color={palette.blue}
+          textColor={palette.white}
+          height={50}
+          style={styles.button}
+        />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.white },
+  content: { paddingHorizontal: 24, paddingBottom: 24 },
+  illustration: { alignItems: 'center', justifyContent: 'center' },
+  image: { width: '100%' },
+  placeholder: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  intro: { color: palette.black, textAlign: 'center', fontSize: 16, marginTop: 12 },
+  button: { marginTop: 16 },
+});

@@ -75,7 +75,7 @@ async function getGift(rewardId: string, alive: { readonly current: boolean }): 
   }
 }
 
-export function rewardView(list: { hasValue: boolean; held: RewardList | undefined }): RewardView {
+function rewardView(list: { hasValue: boolean; held: RewardList | undefined }): RewardView {
   const held = list.held;
   if (list.hasValue && held) return { kind: 'cards', imagePath: held.path, items: held.items };
   return held && held.items.length > 0 ? { kind: 'progress' } : { kind: 'empty' };

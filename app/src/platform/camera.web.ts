@@ -1,0 +1,67 @@
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { CameraType, launchCameraAsync } from 'expo-image-picker';
+
+import { fitResize, QUALITY, type Camera, type Picture } from './camera.types';
+
+export type { Camera, Picture };
+
+async function measure(uri: string): Promise<{ width: number; height: number }> {
+  const context = ImageManipulator.manipulate(uri);
+  try {
+    const image = await context.renderAsync();
+    try {
+      return { width: image.width, height: image.height };
+    } finally {
+      image.release();
+    }
+  } finally {
+    context.release();
+  }
+}
+
+/** Scales in a canvas; yields the blob: uri of the scaled copy, or null when the picture fits. */
+async function scaled(uri: string, width: number, height: number): Promise<string | null> {
+  const size = width > 0 && height > 0 ? { width, height } : await measure(uri);
+  const resize = fitResize(size.width, size.height);
+  if (!resize) return null;
+  const context = ImageManipulator.manipulate(uri);
+  try {
+    const image = await context.resize(resize).renderAsync();
+    try {
+      return (await image.saveAsync({ format: SaveFormat.JPEG, compress: QUALITY })).uri;
+    } finally {
+      image.release();
+    }
+  } finally {
+    context.release();
+  }
+}
+
+async function blobAt(uri: string): Promise<Blob> {
+  return (await fetch(uri)).blob();
+}
+
+/**
+ * The browser's camera: expo-image-picker turns it into `<input type=file capture="user">` and
+ * yields a blob: uri (it ignores the quality, which the scaler then applies).
+ */
+export const camera: Camera = {
+  async takePicture() {
+    const result = await launchCameraAsync({ mediaTypes: ['images'], cameraType: CameraType.front, quality: QUALITY });
+    const asset = result.canceled ? undefined : result.assets[0];
+    if (!asset) return null;
+    try {
+      const copy = await scaled(asset.uri, asset.width, asset.height);
+      if (copy === null) return { uri: asset.uri, blob: asset.file ?? (await blobAt(asset.uri)), leftovers: [asset.uri] };
+      return { uri: copy, blob: await blobAt(copy), leftovers: [asset.uri, copy] };
+    } catch (error) {
+      await camera.discard({ uri: asset.uri, leftovers: [asset.uri] });
+      throw error;
+    }
+  },
+  async discard(picture) {
+    for (const uri of picture.leftovers) {
+      if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
+    }
+  },
+};

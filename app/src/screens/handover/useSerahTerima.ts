@@ -1,0 +1,144 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import { exchange, isTimeout } from '../../api/client';
+import { readEnvelope, type Envelope } from '../../api/envelope';
+import {
+  gift,
+  giftNotRecorded,
+  parseGiftDetail,
+  parseRedeemList,
+  reedem,
+  type RedeemList,
+  type RedeemRow,
+} from '../../api/handover';
+import { GlobalFunc } from '../../core/GlobalFunc';
+import { lockPortraitUp } from '../../core/orientation';
+import { runDetached } from '../../core/runDetached';
+import { useAlive } from '../../core/useAlive';
+import { useBoundRequest } from '../../core/useBoundRequest';
+import { useNav, type Nav } from '../../navigation/nav';
+import { obtainSessionStore, type SessionStore } from '../../session/sessionStore';
+import { showInSnackBar, showStatusDialog } from '../../ui/feedback/feedbackStore';
+import { useRefreshCycle, type RefreshCycle } from '../../ui/useRefreshCycle';
+
+export const RECORDED_TEXT = 'Telah berhasil melakukan serah terima';
+export const DETAIL_LABEL = 'Lihat Detail';
+/** Said when a recorded handover's reply lacks what the detail screen shows. */
+export const DETAIL_MISSING_TEXT = 'Detail serah terima tidak tersedia, silakan coba lagi';
+export const CONNECTION_TITLE = 'ERROR';
+export const CONNECTION_TEXT = 'Harap Cek Kembali Koneksi Atau Coba Lagi';
+
+export type RedeemView =
+  | { kind: 'empty' }
+  | { kind: 'progress' }
+  | { kind: 'rows'; imagePath: string; rows: readonly RedeemRow[] };
+
+export interface SerahTerimaState {
+  view: RedeemView;
+  refresh: RefreshCycle;
+  takePhoto(row: RedeemRow): void;
+}
+
+/** The redeemed rewards: "path" and "data" of the reply; a reply without them fails the request. */
+async function getPromos(): Promise<RedeemList | undefined> {
+  const store = await obtainSessionStore();
+  return exchange(
+    () => reedem(store.get('token'), store.get('regist_id')),
+    (response) => parseRedeemList(readEnvelope(response)),
+  );
+}
+
+function redeemView(list: { hasValue: boolean; held: RedeemList | undefined }): RedeemView {
+  const held = list.held;
+  if (list.hasValue && held) return { kind: 'rows', imagePath: held.path, rows: held.rows };
+  return held && held.rows.length > 0 ? { kind: 'progress' } : { kind: 'empty' };
+}
+
+interface GiftContext {
+  alive: { readonly current: boolean };
+  nav: Nav;
+  startRefresh: () => void;
+}
+
+/**
+ * "Lihat Detail": reload the list in the background, hand the recorded handover to the detail
+ * screen through the session store (in this order) and open it. A reply that lacks one of the
+ * values cannot be shown: the member is told so and stays on the list.
+ */
+function openDetail(reply: Envelope, store: SessionStore, { alive, nav, startRefresh }: GiftContext): void {
+  if (!alive.current) return;
+  const detail = parseGiftDetail(reply);
+  if (!detail) {
+    showInSnackBar(DETAIL_MISSING_TEXT);
+    return;
+  }
+  startRefresh();
+  store.write('registrant_name', detail.registrant_name);
+  store.write('path', detail.path);
+  store.write('phone_number', detail.phone_number);
+  store.write('photo_1', detail.photo_1);
+  store.write('photo_2', detail.photo_2);
+  store.write('accepted_date', detail.accepted_date);
+  nav.push('PhotoSerahDetail');
+}
+
+/**
+ * Asks whether a redeemed reward was handed over, behind the loader dialog: not yet → the photo
+ * screen records it; already → the member may look at the recorded handover. The loader closes
+ * however the request ends (a reply that is not JSON included); nothing follows once the page
+ * was left.
+ */
+async function getGift(reedemId: string, context: GiftContext): Promise<Envelope | undefined> {
+  const loader = GlobalFunc.showLoaderDialog();
+  try {
+    const store = await obtainSessionStore();
+    return await exchange(
+      () => gift(store.get('token'), reedemId),
+      (response) => {
+        loader.close();
+        const reply = readEnvelope(response);
+        if (!context.alive.current) return reply;
+        if (giftNotRecorded(reply)) {
+          store.write('reedem_id', reedemId);
+          context.nav.push('PhotoSerah');
+        } else {
+          showStatusDialog({
+            kind: 'info',
+            title: 'INFO',
+            description: RECORDED_TEXT,
+            okLabel: DETAIL_LABEL,
+            onOk: () => openDetail(reply, store, context),
+            cancel: { label: 'Cancel' },
+          });
+        }
+        return reply;
+      },
+      (failure) => {
+        loader.close();
+        if (context.alive.current && isTimeout(failure)) {
+          showStatusDialog({ kind: 'error', title: CONNECTION_TITLE, description: CONNECTION_TEXT, okLabel: 'Ok', backCloses: true });
+        }
+      },
+    );
+  } finally {
+    loader.close();
+  }
+}
+
+/** The handover page's state: redeemed rewards bound to the latest build, refresh, handover check. */
+export function useSerahTerima(): SerahTerimaState {
+  const alive = useAlive();
+  const nav = useNav();
+  const [build, setBuild] = useState(0);
+  const list = useBoundRequest(getPromos, build);
+  const refresh = useRefreshCycle(() => setBuild((b) => b + 1));
+  const { start } = refresh;
+  useEffect(() => {
+    void lockPortraitUp();
+  }, []);
+  const takePhoto = useCallback(
+    (row: RedeemRow) => runDetached(getGift(row.id, { alive, nav, startRefresh: start })),
+    [alive, nav, start],
+  );
+  return { view: redeemView(list), refresh, takePhoto };
+}
