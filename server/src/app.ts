@@ -12,6 +12,7 @@ import { accountRoutes } from './routes/account.ts';
 import { memberRoutes } from './routes/member.ts';
 import { rewardRoutes } from './routes/rewards.ts';
 import { referenceRoutes } from './routes/reference.ts';
+import { staticRoutes } from './routes/static.ts';
 
 export interface AppOverrides {
   /** A ready repository (tests); otherwise the database of `config.database` is opened and migrated. */
@@ -104,6 +105,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
       memberRoutes(api, ctx);
       rewardRoutes(api, ctx);
       referenceRoutes(api, ctx);
+      staticRoutes(api);
     },
     { prefix: '/api' },
   );

@@ -152,3 +152,19 @@ describe('serving the web app', () => {
     }
   });
 });
+
+describe('default pictures', () => {
+  it('serves the banner placeholder and the verification illustration as PNG', async () => {
+    const env = await makeEnv({ catalogue: false });
+    const app = env.app;
+    for (const name of ['banner-placeholder.png', 'verify-illustration.png']) {
+      const res = await app.inject({ method: 'GET', url: `/api/static/${name}` });
+      assert.equal(res.statusCode, 200, name);
+      assert.equal(res.headers['content-type'], 'image/png');
+      assert.deepEqual([...res.rawPayload.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+    }
+    const missing = await app.inject({ method: 'GET', url: '/api/static/..%2Fpackage.json' });
+    assert.equal(missing.statusCode, 404);
+    await env.close();
+  });
+});

@@ -1,6 +1,6 @@
-import { View } from 'react-native';
+import { InvoiceList } from './InvoiceList';
 
-/** Built in its own change; an empty page until then. */
+/** The Summary page of the dashboard: every invoice line of the member. */
 export function SummaryList() {
-  return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+  return <InvoiceList />;
 }

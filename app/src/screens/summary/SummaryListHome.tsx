@@ -1,6 +1,35 @@
-import { View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-/** Built in its own change; an empty page until then. */
+import { brand } from '../../core/GlobalFunc';
+import { useNav } from '../../navigation/nav';
+import { InvoiceList } from './InvoiceList';
+
+export const SUMMARY_TITLE = 'Summary Transaction';
+
+/** The invoice lines pushed over the dashboard from Home, under a title bar with a back control. */
 export function SummaryListHome() {
-  return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+  const nav = useNav();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.screen}>
+      <View style={[styles.bar, { paddingTop: insets.top }]}>
+        <Pressable role="button" accessibilityLabel="Back" onPress={nav.pop} style={styles.back} hitSlop={8}>
+          <MaterialCommunityIcons name="arrow-left" size={24} color="#FFFFFF" />
+        </Pressable>
+        <Text style={styles.title} role="heading">
+          {SUMMARY_TITLE}
+        </Text>
+      </View>
+      <InvoiceList />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: brand, minHeight: 56 },
+  back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
+  title: { color: '#FFFFFF', fontSize: 20, fontWeight: '700' },
+});

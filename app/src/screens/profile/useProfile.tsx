@@ -1,0 +1,299 @@
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+
+import { exchange, isTimeout, type FailedExchange } from '../../api/client';
+import { readEnvelope, statusReads, type Envelope } from '../../api/envelope';
+import * as api from '../../api/profile';
+import type { PickerItem } from '../../api/profile';
+import { lockPortraitUp } from '../../core/orientation';
+import { runDetached } from '../../core/runDetached';
+import { textForm } from '../../core/textForm';
+import { useAlive } from '../../core/useAlive';
+import { useBoundRequest } from '../../core/useBoundRequest';
+import { useScreenTimers } from '../../core/useScreenTimers';
+import { navFrom, type Nav } from '../../navigation/nav';
+import { obtainSessionStore } from '../../session/sessionStore';
+import { useBusyController, type BusyController } from '../../ui/BusyButton';
+import {
+  showCustomDialog,
+  showInSnackBar,
+  showLoaderDialog,
+  type DialogHandle,
+} from '../../ui/feedback/feedbackStore';
+import { PickerDialog, createPickerViewSource, type PickerViews } from './PickerDialog';
+import { PICKERS, type PickerKind } from './pickers';
+import { EMPTY_FORM, applyPick, fromRegistrant, type ProfileForm } from './profileForm';
+
+/** The 3-second pause of both buttons before they act. */
+export const ACTION_DELAY_MS = 3000;
+
+type ItemLists = Readonly<Record<PickerKind, readonly PickerItem[]>>;
+
+const EMPTY_LISTS: ItemLists = { identity: [], province: [], city: [], district: [], village: [] };
+
+export interface ProfileScreen {
+  form: ProfileForm;
+  setFullName(text: string): void;
+  setIdentityNo(text: string): void;
+  setAddress(text: string): void;
+  openPicker(kind: PickerKind): void;
+  updateBusy: BusyController;
+  logoutBusy: BusyController;
+  onUpdate(): void;
+  onLogOut(): void;
+}
+
+/** The stack that holds the dashboard: the page sits in the dashboard's tab navigator. */
+function rootNav(navigation: NavigationProp<ParamListBase>): Nav {
+  let root = navigation;
+  for (let parent = root.getParent(); parent; parent = parent.getParent()) root = parent;
+  return navFrom(root);
+}
+
+/**
+ * The Profile page: loads the member's profile on entry, binds the five pickers to the list
+ * requests of the latest build, runs the region cascade, and saves or signs out.
+ *
+ * A "build" is counted explicitly: entry, and every pick of an identity type, province, regency
+ * or district. Each one starts the five list requests anew, with the ids of that moment; an idle
+ * page sends nothing.
+ */
+export function useProfile(): ProfileScreen {
+  const alive = useAlive();
+  const timers = useScreenTimers();
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const updateBusy = useBusyController();
+  const logoutBusy = useBusyController();
+
+  const [form, setForm] = useState<ProfileForm>(EMPTY_FORM);
+  const [lists, setLists] = useState<ItemLists>(EMPTY_LISTS);
+  const [build, setBuild] = useState(0);
+
+  // What a timer reads when it fires: the values shown at that moment.
+  const current = useRef(form);
+  current.current = form;
+
+  // Parent id of the latest request started per list: a reply for any other id is superseded.
+  const latestParent = useRef<Record<PickerKind, string>>({ identity: '', province: '', city: '', district: '', village: '' });
+
+  // Dialogs this page opened; they go with it.
+  const owned = useRef(new Set<DialogHandle>());
+  const own = (handle: DialogHandle): DialogHandle => {
+    owned.current.forEach((h) => {
+      if (!h.isOpen) owned.current.delete(h);
+    });
+    owned.current.add(handle);
+    return handle;
+  };
+  useEffect(() => {
+    const dialogs = owned.current;
+    return () => dialogs.forEach((handle) => handle.close());
+  }, []);
+
+  const snackTwiceOnTimeout = (failure: FailedExchange) => {
+    if (!alive.current) return;
+    showInSnackBar(failure.description);
+    if (isTimeout(failure)) showInSnackBar(failure.description);
+  };
+
+  /** One list request: a reply with status "true" replaces the list unless it was superseded. */
+  async function getList(kind: PickerKind, parentId: string): Promise<Envelope | undefined> {
+    const spec = PICKERS[kind];
+    latestParent.current[kind] = parentId;
+    return exchange(
+      () => spec.send(parentId),
+      (response) => {
+        const envelope = readEnvelope(response);
+        if (statusReads(envelope, 'true')) {
+          const items = api.parsePickerItems(envelope, spec.idKey, spec.nameKey);
+          if (alive.current && latestParent.current[kind] === parentId) setLists((s) => ({ ...s, [kind]: items }));
+        } else if (spec.loud && alive.current) {
+          showInSnackBar(textForm(envelope.message));
+        }
+        return envelope;
+      },
+      spec.loud ? snackTwiceOnTimeout : undefined,
+    );
+  }
+  const getIdentityType = () => getList('identity', '');
+  const getProv = () => getList('province', '');
+  const getKab = (provinceId: string) => getList('city', provinceId);
+  const getKec = (cityId: string) => getList('district', cityId);
+  const getDesa = (districtId: string) => getList('village', districtId);
+
+  // Every build starts the five list requests, in this order, with the ids of that build.
+  const identityView = useBoundRequest(getIdentityType, build);
+  const provinceView = useBoundRequest(getProv, build);
+  const cityView = useBoundRequest(() => getKab(form.chosenProvinceId), build);
+  const districtView = useBoundRequest(() => getKec(form.chosenCityId), build);
+  const villageView = useBoundRequest(() => getDesa(form.chosenDistrictId), build);
+
+  const views: PickerViews = useMemo(
+    () => ({
+      identity: { hasValue: identityView.hasValue, items: lists.identity },
+      province: { hasValue: provinceView.hasValue, items: lists.province },
+      city: { hasValue: cityView.hasValue, items: lists.city },
+      district: { hasValue: districtView.hasValue, items: lists.district },
+      village: { hasValue: villageView.hasValue, items: lists.village },
+    }),
+    [identityView.hasValue, provinceView.hasValue, cityView.hasValue, districtView.hasValue, villageView.hasValue, lists],
+  );
+  const [viewSource] = useState(() => createPickerViewSource(views));
+  useEffect(() => viewSource.set(views), [viewSource, views]);
+
+  /** Fills the page from `registrant`; closes the loader the caller opened once the exchange ends. */
+  async function getProfile(loader: DialogHandle): Promise<Envelope | undefined> {
+    const store = await obtainSessionStore();
+    const registId = store.get('regist_id');
+    const token = store.get('token');
+    return exchange(
+      () => api.registrant(token, registId),
+      (response) => {
+        // Closed before decoding: a reply that does not decode must not leave the page under the loader.
+        loader.close();
+        const envelope = readEnvelope(response);
+        if (!alive.current) return envelope;
+        if (statusReads(envelope, 'true')) {
+          const profile = api.parseRegistrant(envelope);
+          setForm((f) => fromRegistrant(f, profile));
+        } else {
+          showInSnackBar(textForm(envelope.message));
+        }
+        return envelope;
+      },
+      (failure) => {
+        loader.close();
+        snackTwiceOnTimeout(failure);
+      },
+    );
+  }
+
+  async function getPref(): Promise<void> {
+    await obtainSessionStore();
+    if (!alive.current) return;
+    await getProfile(own(showLoaderDialog()));
+  }
+
+  useEffect(() => {
+    void lockPortraitUp();
+    runDetached(getPref());
+    // Entry runs once per page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  function pick(kind: PickerKind, item: PickerItem): void {
+    setForm((f) => applyPick(f, kind, item));
+    if (kind === 'province') runDetached(getKab(item.id));
+    if (kind === 'city') runDetached(getKec(item.id));
+    if (kind === 'district') runDetached(getDesa(item.id));
+    if (kind !== 'village') setBuild((b) => b + 1);
+  }
+
+  function dialogList(kind: PickerKind): void {
+    own(
+      showCustomDialog(
+        (close) => (
+          <PickerDialog
+            kind={kind}
+            source={viewSource}
+            onPick={(item) => {
+              pick(kind, item);
+              close();
+            }}
+            onCancel={close}
+          />
+        ),
+        true,
+      ),
+    );
+  }
+
+  async function updateProfile(
+    identityTypeId: string,
+    identityNo: string,
+    address: string,
+    provinceId: string,
+    cityId: string,
+    districtId: string,
+    villageId: string,
+    fullName: string,
+  ): Promise<Envelope | undefined> {
+    const store = await obtainSessionStore();
+    return exchange(
+      () =>
+        api.updateProfile({
+          regist_id: store.get('regist_id'),
+          identity_type: identityTypeId,
+          identity_no: identityNo,
+          address,
+          provinces: provinceId,
+          cities: cityId,
+          districts: districtId,
+          village: villageId,
+          fullname: fullName,
+        }),
+      (response) => {
+        // Idle again whatever the reply holds, so a reply that does not decode leaves no spinner behind.
+        updateBusy.reset();
+        const envelope = readEnvelope(response);
+        if (!alive.current) return envelope;
+        if (statusReads(envelope, 'true')) {
+          const loader = own(showLoaderDialog());
+          showInSnackBar(textForm(envelope.message));
+          runDetached(getProfile(loader));
+        } else {
+          showInSnackBar(textForm(envelope.message));
+        }
+        return envelope;
+      },
+      (failure) => {
+        updateBusy.reset();
+        snackTwiceOnTimeout(failure);
+      },
+    );
+  }
+
+  function doSomethingUpdate(): void {
+    timers.after(ACTION_DELAY_MS, () => {
+      const v = current.current;
+      runDetached(
+        updateProfile(
+          v.chosenIdentityTypeId,
+          v.identityNo,
+          v.address,
+          v.chosenProvinceId,
+          v.chosenCityId,
+          v.chosenDistrictId,
+          v.chosenVillageId,
+          v.fullName,
+        ),
+      );
+    });
+  }
+
+  async function logOut(): Promise<void> {
+    try {
+      const store = await obtainSessionStore();
+      await store.clear();
+      if (alive.current) rootNav(navigation).replace('Login');
+    } finally {
+      logoutBusy.reset();
+    }
+  }
+
+  function doSomething(): void {
+    timers.after(ACTION_DELAY_MS, () => runDetached(logOut()));
+  }
+
+  return {
+    form,
+    setFullName: (text) => setForm((f) => ({ ...f, fullName: text })),
+    setIdentityNo: (text) => setForm((f) => ({ ...f, identityNo: text })),
+    setAddress: (text) => setForm((f) => ({ ...f, address: text })),
+    openPicker: dialogList,
+    updateBusy,
+    logoutBusy,
+    onUpdate: doSomethingUpdate,
+    onLogOut: doSomething,
+  };
+}
