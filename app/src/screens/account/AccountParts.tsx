@@ -57,13 +57,7 @@ function prefixedInput(prefix: string, shown: boolean) {
     return (
       <View style={[styles.prefixRow, { marginLeft }]}>
         {shown ? (
-          <Text
-            style={[styles.prefix, { fontSize: inputStyle.fontSize, color: inputStyle.color }]}
-            accessibilityElementsHidden
-            importantForAccessibility="no"
-          >
-            {prefix}
-          </Text>
+          <Text style={[styles.prefix, { fontSize: inputStyle.fontSize, color: inputStyle.color }]}>{prefix}</Text>
         ) : null}
         <NativeTextInput {...input} style={[inputStyle, styles.prefixedInput, shown ? styles.afterPrefix : null]} />
       </View>

@@ -1,4 +1,5 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { startPeer, type Peer } from '../../../test/peer';
 import { advance, eventually, pressBack, renderScreen, resetAppState, settle, useScreenFakeTimers } from '../../../test/render';
@@ -154,15 +155,13 @@ describe('replies', () => {
 });
 
 describe('failed exchanges', () => {
-  it.each([
-    ['HTTP 404', 404, 1],
-    ['HTTP 500', 500, 1],
-  ])('%s: only the snack bar "Koneksi Gagal"', async (_case, status, count) => {
-    peer.on('GET', 'signin', { status, json: { message: 'nope' } });
+  it.each([404, 500])('HTTP %i: only the snack bar "Koneksi Gagal"', async (status) => {
+    peer.on('GET', 'signin', { status, json: { status: true, message: 'nope' } });
     renderScreen(Login, { as: 'Login' });
     await signIn('0812');
-    await eventually(() => expect(snackTexts()).toHaveLength(count));
-    expect(snackTexts()).toEqual(Array(count).fill('Koneksi Gagal'));
+    await eventually(() => expect(snackTexts()).toEqual(['Koneksi Gagal']));
+    await settle();
+    expect(snackTexts()).toEqual(['Koneksi Gagal']);
     expect(dialogs()).toEqual([]);
     expect(screen.getByLabelText('No Handphone').props.value).toBe('0812');
   });
@@ -233,7 +232,8 @@ describe('fields', () => {
     const field = () => screen.getByLabelText('Password');
     expect(field().props.secureTextEntry).toBe(true);
     const eye = screen.getByRole('button', { name: 'Show password' });
-    expect(JSON.stringify(eye.props.style ?? {})).toBeDefined();
+    const glyph = within(eye).UNSAFE_getByType(Text);
+    expect(StyleSheet.flatten(glyph.props.style).color).toBe(signedOutTheme.primaryDark);
     fireEvent.press(eye);
     expect(field().props.secureTextEntry).toBe(false);
     expect(field().props.value).toBe('secret');

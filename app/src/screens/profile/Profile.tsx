@@ -1,6 +1,138 @@
-import { View } from 'react-native';
+import type { ComponentProps } from 'react';
+import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { TextInput } from 'react-native-paper';
 
-/** Built in its own change; an empty page until then. */
-export function Profile() {
-  return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+import { palette } from '../../core/colors';
+import { brand } from '../../core/GlobalFunc';
+import { useSizing } from '../../core/sizing';
+import { BusyButton } from '../../ui/BusyButton';
+import { PICKERS, type PickerKind } from './pickers';
+import { useProfile } from './useProfile';
+
+type IconName = ComponentProps<typeof TextInput.Icon>['icon'];
+
+/** A decorative icon inside a field: not a control, so hidden from assistive technology. */
+function FieldIcon({ icon }: { icon: IconName }) {
+  return (
+    <TextInput.Icon
+      icon={icon}
+      color={brand}
+      disabled
+      accessible={false}
+      focusable={false}
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+      aria-hidden
+    />
+  );
 }
+
+const ROUNDED = { borderRadius: 12 };
+// Disabled fields keep the brand outline.
+const DISABLED_THEME = { colors: { surfaceDisabled: brand } };
+
+interface FieldProps {
+  label: string;
+  icon: IconName;
+  value: string;
+  onChangeText?: (text: string) => void;
+  disabled?: boolean;
+  readOnly?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+  lines?: number;
+  trailing?: IconName;
+}
+
+function Field({ label, icon, value, onChangeText, disabled = false, readOnly = false, keyboardType, lines, trailing }: FieldProps) {
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChangeText}
+      disabled={disabled}
+      editable={!disabled && !readOnly}
+      showSoftInputOnFocus={!readOnly && !disabled}
+      keyboardType={keyboardType}
+      multiline={lines !== undefined}
+      numberOfLines={lines}
+      style={[styles.field, lines !== undefined ? { height: 24 * lines + 32 } : null]}
+      outlineColor={brand}
+      activeOutlineColor={brand}
+      outlineStyle={ROUNDED}
+      theme={disabled ? DISABLED_THEME : undefined}
+      left={<FieldIcon icon={icon} />}
+      right={trailing ? <FieldIcon icon={trailing} /> : undefined}
+    />
+  );
+}
+
+/** A read-only field whose tap opens its picker; named by its label, valued by its text. */
+function PickerField({ kind, icon, value, onOpen }: { kind: PickerKind; icon: IconName; value: string; onOpen(kind: PickerKind): void }) {
+  const { label } = PICKERS[kind];
+  return (
+    <Pressable role="button" accessibilityLabel={label} accessibilityValue={{ text: value }} onPress={() => onOpen(kind)}>
+      <View style={styles.passThrough}>
+        <Field label={label} icon={icon} value={value} readOnly trailing="menu-down" />
+      </View>
+    </Pressable>
+  );
+}
+
+/** The Profile page of the dashboard. */
+export function Profile() {
+  const profile = useProfile();
+  const { form } = profile;
+  const { w } = useSizing();
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={[styles.column, { paddingHorizontal: w(5) }]}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Field label="No Handphone" icon="phone" value={form.phoneNumber} disabled />
+      <Field label="Full Name" icon="account" value={form.fullName} onChangeText={profile.setFullName} />
+      <PickerField kind="identity" icon="card-account-details" value={form.identityType} onOpen={profile.openPicker} />
+      <Field
+        label={form.identityNoCaption}
+        icon="numeric"
+        value={form.identityNo}
+        onChangeText={profile.setIdentityNo}
+        keyboardType="numeric"
+      />
+      <Field label="Alamat" icon="home-map-marker" value={form.address} onChangeText={profile.setAddress} lines={3} />
+      <PickerField kind="province" icon="map" value={form.provinceName} onOpen={profile.openPicker} />
+      <PickerField kind="city" icon="city" value={form.cityName} onOpen={profile.openPicker} />
+      <PickerField kind="district" icon="map-marker-radius" value={form.districtName} onOpen={profile.openPicker} />
+      <PickerField kind="village" icon="home-group" value={form.villageName} onOpen={profile.openPicker} />
+      <Field label="Reference Code" icon="ticket-confirmation" value={form.referenceCode} disabled readOnly />
+      <BusyButton
+        label="UPDATE"
+        controller={profile.updateBusy}
+        onPress={profile.onUpdate}
+        color={palette.blue}
+        textColor="#FFFFFF"
+        height={50}
+        style={styles.button}
+      />
+      <BusyButton
+        label="LOG OUT"
+        controller={profile.logoutBusy}
+        onPress={profile.onLogOut}
+        color={palette.red}
+        textColor="#FFFFFF"
+        height={50}
+        style={styles.button}
+      />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  column: { paddingVertical: 24, gap: 14 },
+  field: { backgroundColor: '#FFFFFF' },
+  passThrough: { pointerEvents: 'none' },
+  button: { borderRadius: 12, marginTop: 4 },
+});

@@ -1,6 +1,0 @@
-import { View } from 'react-native';
-
-/** Built in its own change; an empty page until then. */
-export function Home() {
-  return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
-}

@@ -1,0 +1,52 @@
+import type { ImageSourcePropType } from 'react-native';
+
+import { GlobalFunc } from '../../core/GlobalFunc';
+
+export type CardAsset = '' | 'assets/silver.png' | 'assets/gold.png' | 'assets/back_card.png';
+
+/** What the member card shows. */
+export interface CardFields {
+  memberName: string;
+  remainingPoints: string;
+  tierName: string;
+  /** Colour of the tier line, as "#RRGGBB". */
+  tierTextColor: string;
+  cardNumber: string;
+  /** Image of the card's front; "" shows none. */
+  cardAsset: CardAsset;
+}
+
+/** Shown at once on entry, before anything is read or received. */
+export const INITIAL_CARD: CardFields = {
+  memberName: 'Lorin',
+  remainingPoints: '0',
+  tierName: 'load..',
+  tierTextColor: GlobalFunc.brandColor,
+  cardNumber: 'helloworld',
+  cardAsset: '',
+};
+
+/** Greeting and card name when no name is stored. */
+export const DEFAULT_STORED_NAME = 'Lorin Pradesta';
+
+/** Tier names are matched exactly (case-sensitive); a name outside the table changes nothing. */
+const TIERS: ReadonlyMap<string, Pick<CardFields, 'cardAsset' | 'tierTextColor'>> = new Map([
+  ['Silver', { cardAsset: 'assets/silver.png', tierTextColor: '#FFFFFF' }],
+  ['Gold', { cardAsset: 'assets/gold.png', tierTextColor: '#FFFFFF' }],
+  ['Platinum', { cardAsset: 'assets/back_card.png', tierTextColor: '#FFFFFF' }],
+]);
+
+export function applyTier(card: CardFields): CardFields {
+  const tier = TIERS.get(card.tierName);
+  return tier ? { ...card, ...tier } : card;
+}
+
+export const CARD_IMAGES: Readonly<Record<Exclude<CardAsset, ''>, ImageSourcePropType>> = {
+  'assets/silver.png': require('../../../assets/silver.png'),
+  'assets/gold.png': require('../../../assets/gold.png'),
+  'assets/back_card.png': require('../../../assets/back_card.png'),
+};
+
+export const CHIP_IMAGE: ImageSourcePropType = require('../../../assets/chip.png');
+export const LOGO_IMAGE: ImageSourcePropType = require('../../../assets/corvela_logo_trans.png');
+export const LIST_TILE_IMAGE: ImageSourcePropType = require('../../../assets/bg_list.jpeg');

@@ -1,0 +1,123 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
+import { BackHandler } from 'react-native';
+
+import type { FailedExchange } from '../../api/client';
+import { palette } from '../../core/colors';
+import { lockPortraitUp } from '../../core/orientation';
+import { runDetached } from '../../core/runDetached';
+import { useAlive } from '../../core/useAlive';
+import { appExit } from '../../platform/appExit';
+import { obtainSessionStore } from '../../session/sessionStore';
+import { showStatusDialog } from '../../ui/feedback/feedbackStore';
+import { fetchBanners, fetchCard, readStoredName } from './homeRequests';
+import { INITIAL_CARD, applyTier, type CardFields } from './homeState';
+import { useStackNav } from './useStackNav';
+
+export interface BannerLists {
+  imageUrls: string[];
+  titles: string[];
+}
+
+export interface HomeState {
+  card: CardFields;
+  banners: BannerLists;
+  /**
+   * Counts the page's own builds (entry, stored name read, banners received, card received).
+   * The two lists start a new request on every build; their own replies are not builds.
+   */
+  build: number;
+}
+
+/**
+ * The Home page's state and entry sequence: the initial values at once, then the stored name,
+ * then the banners and the member card requested together.
+ */
+export function useHome(): HomeState {
+  const [card, setCard] = useState<CardFields>(INITIAL_CARD);
+  const [banners, setBanners] = useState<BannerLists>({ imageUrls: [], titles: [] });
+  const [build, setBuild] = useState(0);
+  const alive = useAlive();
+  const nav = useStackNav();
+
+  useEffect(() => {
+    const rebuild = () => setBuild((b) => b + 1);
+
+    async function logOut() {
+      try {
+        const store = await obtainSessionStore();
+        await store.clear();
+      } finally {
+        // A store that could not be cleared still leaves the member on the sign-in screen.
+        nav.replace('Login');
+      }
+    }
+
+    function onCardFailure(failure: FailedExchange) {
+      if (!alive.current || failure.kind !== 'badStatus' || failure.status !== 401) return;
+      showStatusDialog({
+        kind: 'error',
+        title: 'INFO',
+        description: 'Silahkan login kembali',
+        okLabel: 'LOGOUT',
+        backCloses: false,
+        onOk: () => runDetached(logOut()),
+      });
+    }
+
+    async function getBanner() {
+      const received = await fetchBanners();
+      if (!received || !alive.current) return;
+      setBanners((b) => ({ imageUrls: [...b.imageUrls, ...received.imageUrls], titles: [...b.titles, ...received.titles] }));
+      rebuild();
+    }
+
+    async function getCheckPoint() {
+      const received = await fetchCard(onCardFailure);
+      if (!received || !alive.current) return;
+      setCard((c) => applyTier({ ...c, ...received }));
+      rebuild();
+    }
+
+    async function getPrefs() {
+      try {
+        const name = await readStoredName();
+        if (alive.current) {
+          setCard((c) => ({ ...c, memberName: name }));
+          rebuild();
+        }
+      } catch {
+        // No store: the initial name stays.
+      }
+      runDetached(getBanner());
+      runDetached(getCheckPoint());
+    }
+
+    void lockPortraitUp();
+    runDetached(getPrefs());
+    // Entry runs once per creation of the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      const onBackPressed = () => {
+        showStatusDialog({
+          kind: 'question',
+          title: 'Exit App',
+          description: 'Apa Kamu Yakin Akan Keluar Aplikasi ? ',
+          okLabel: 'Ok',
+          okColor: palette.redAccent,
+          onOk: () => appExit.exitApp(),
+          cancel: { label: 'Cancel', color: palette.blueAccent },
+          backCloses: true,
+        });
+        return true;
+      };
+      const subscription = BackHandler.addEventListener('hardwareBackPress', onBackPressed);
+      return () => subscription.remove();
+    }, []),
+  );
+
+  return { card, banners, build };
+}
