@@ -18,6 +18,6 @@ module.exports = defineConfig([
     languageOptions: { globals: { jest: 'readonly', Buffer: 'readonly', require: 'readonly', module: 'writable', globalThis: 'readonly' } },
   },
   {
-    ignores: ['**/*.json', 'dist-web/*', 'dist-android/*', '.expo/*', 'coverage/*'],
+    ignores: ['**/*.json', 'dist-web/*', 'dist-e2e/*', 'dist-android/*', '.expo/*', 'coverage/*'],
   },
 ]);

@@ -1,24 +1,16 @@
 import { File } from 'expo-file-system';
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { manipulateAsync, SaveFormat } from 'expo-image-manipulator';
 import { CameraType, launchCameraAsync } from 'expo-image-picker';
 
 import { fitResize, QUALITY, type Camera, type Picture } from './camera.types';
 
 export type { Camera, Picture };
 
-/** The picture's size as the scaler reads it (the camera may report 0 × 0). */
+/** The picture's size as the scaler reads it (the camera may report 0 × 0); the re-encoded copy is dropped. */
 async function measure(uri: string): Promise<{ width: number; height: number }> {
-  const context = ImageManipulator.manipulate(uri);
-  try {
-    const image = await context.renderAsync();
-    try {
-      return { width: image.width, height: image.height };
-    } finally {
-      image.release();
-    }
-  } finally {
-    context.release();
-  }
+  const probe = await manipulateAsync(uri, [], { format: SaveFormat.JPEG, compress: QUALITY });
+  await discardFiles([probe.uri]);
+  return { width: probe.width, height: probe.height };
 }
 
 /** Scales the picture to fit within 800 × 800; yields the uri of the scaled copy, or `uri` when it fits. */
@@ -26,17 +18,17 @@ async function fitted(uri: string, width: number, height: number): Promise<strin
   const size = width > 0 && height > 0 ? { width, height } : await measure(uri);
   const resize = fitResize(size.width, size.height);
   if (!resize) return uri;
-  const context = ImageManipulator.manipulate(uri);
-  try {
-    const image = await context.resize(resize).renderAsync();
+  return (await manipulateAsync(uri, [{ resize }], { format: SaveFormat.JPEG, compress: QUALITY })).uri;
+}
+
+async function discardFiles(uris: readonly string[]): Promise<void> {
+  for (const uri of uris) {
     try {
-      const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: QUALITY });
-      return saved.uri;
-    } finally {
-      image.release();
+      const file = new File(uri);
+      if (file.exists) file.delete();
+    } catch {
+      // The cache directory is the platform's to clean up.
     }
-  } finally {
-    context.release();
   }
 }
 
@@ -55,13 +47,6 @@ export const camera: Camera = {
     }
   },
   async discard(picture) {
-    for (const uri of picture.leftovers) {
-      try {
-        const file = new File(uri);
-        if (file.exists) file.delete();
-      } catch {
-        // The cache directory is the platform's to clean up.
-      }
-    }
+    await discardFiles(picture.leftovers);
   },
 };

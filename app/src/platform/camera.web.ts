@@ -1,4 +1,4 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { manipulateAsync, SaveFormat } from 'expo-image-manipulator';
 import { CameraType, launchCameraAsync } from 'expo-image-picker';
 
 import { fitResize, QUALITY, type Camera, type Picture } from './camera.types';
@@ -6,17 +6,9 @@ import { fitResize, QUALITY, type Camera, type Picture } from './camera.types';
 export type { Camera, Picture };
 
 async function measure(uri: string): Promise<{ width: number; height: number }> {
-  const context = ImageManipulator.manipulate(uri);
-  try {
-    const image = await context.renderAsync();
-    try {
-      return { width: image.width, height: image.height };
-    } finally {
-      image.release();
-    }
-  } finally {
-    context.release();
-  }
+  const probe = await manipulateAsync(uri, [], { format: SaveFormat.JPEG, compress: QUALITY });
+  URL.revokeObjectURL(probe.uri);
+  return { width: probe.width, height: probe.height };
 }
 
 /** Scales in a canvas; yields the blob: uri of the scaled copy, or null when the picture fits. */
@@ -24,17 +16,7 @@ async function scaled(uri: string, width: number, height: number): Promise<strin
   const size = width > 0 && height > 0 ? { width, height } : await measure(uri);
   const resize = fitResize(size.width, size.height);
   if (!resize) return null;
-  const context = ImageManipulator.manipulate(uri);
-  try {
-    const image = await context.resize(resize).renderAsync();
-    try {
-      return (await image.saveAsync({ format: SaveFormat.JPEG, compress: QUALITY })).uri;
-    } finally {
-      image.release();
-    }
-  } finally {
-    context.release();
-  }
+  return (await manipulateAsync(uri, [{ resize }], { format: SaveFormat.JPEG, compress: QUALITY })).uri;
 }
 
 async function blobAt(uri: string): Promise<Blob> {

@@ -102,18 +102,17 @@ function openDatabase(): Promise<IDBDatabase> {
   return request(opening);
 }
 
+/** Runs one request in its own transaction; a write counts once its transaction has completed. */
 async function inStore<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
   const db = await openDatabase();
   try {
     const transaction = db.transaction(IDB_STORE, mode);
-    const result = await request(run(transaction.objectStore(IDB_STORE)));
-    if (mode === 'readwrite') {
-      await new Promise<void>((resolve, reject) => {
-        transaction.oncomplete = () => resolve();
-        transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
-        transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB write aborted'));
-      });
-    }
+    const completed = new Promise<void>((resolve, reject) => {
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+      transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+    });
+    const [result] = await Promise.all([request(run(transaction.objectStore(IDB_STORE))), completed]);
     return result;
   } finally {
     db.close();

@@ -6,7 +6,7 @@ import { advance, useScreenFakeTimers } from '../../test/render';
 import { FlipCard } from './FlipCard';
 
 function angle(testID: string): string {
-  const style = getAnimatedStyle(screen.getByTestId(testID, { includeHiddenElements: true })) as { transform: Record<string, string>[] };
+  const style = getAnimatedStyle(screen.getByTestId(testID, { includeHiddenElements: true })) as unknown as { transform: Record<string, string>[] };
   return style.transform.find((t) => 'rotateX' in t)?.rotateX ?? '';
 }
 

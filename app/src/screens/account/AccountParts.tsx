@@ -53,13 +53,21 @@ function prefixedInput(prefix: string, shown: boolean) {
   return function renderInput(props: RenderProps) {
     const { style, ...input } = props;
     const flat: TextStyle = StyleSheet.flatten(style) ?? {};
-    const { marginLeft, ...inputStyle } = flat;
+    // The input starts where the field's own input would; its left padding goes to the prefix.
+    const { marginLeft, paddingHorizontal, paddingLeft, ...inputStyle } = flat;
+    const padRight = flat.paddingRight ?? paddingHorizontal;
+    const padLeft = paddingLeft ?? paddingHorizontal;
     return (
       <View style={[styles.prefixRow, { marginLeft }]}>
         {shown ? (
-          <Text style={[styles.prefix, { fontSize: inputStyle.fontSize, color: inputStyle.color }]}>{prefix}</Text>
+          <Text style={[styles.prefix, { paddingLeft: padLeft, fontSize: inputStyle.fontSize, color: inputStyle.color }]}>
+            {prefix}
+          </Text>
         ) : null}
-        <NativeTextInput {...input} style={[inputStyle, styles.prefixedInput, shown ? styles.afterPrefix : null]} />
+        <NativeTextInput
+          {...input}
+          style={[inputStyle, styles.prefixedInput, { paddingRight: padRight, paddingLeft: shown ? 2 : padLeft }]}
+        />
       </View>
     );
   };
@@ -128,5 +136,4 @@ const styles = StyleSheet.create({
   prefixRow: { flexDirection: 'row', alignItems: 'center', flexGrow: 1 },
   prefix: { paddingRight: 2 },
   prefixedInput: { flexGrow: 1, flexShrink: 1 },
-  afterPrefix: { paddingLeft: 2 },
 });

@@ -35,7 +35,7 @@ function LoadProgress({ progress, color, testID }: { progress: ImageProgressEven
       accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
       testID={testID}
     >
-      <Svg width={RING} height={RING} style={styles.ring}>
+      <Svg width={RING} height={RING}>
         <Circle
           cx={RING / 2}
           cy={RING / 2}
@@ -46,6 +46,7 @@ function LoadProgress({ progress, color, testID }: { progress: ImageProgressEven
           strokeDasharray={`${circumference} ${circumference}`}
           strokeDashoffset={circumference * (1 - fraction)}
           strokeLinecap="round"
+          transform={`rotate(-90 ${RING / 2} ${RING / 2})`}
         />
       </Svg>
     </View>
@@ -150,7 +151,6 @@ const styles = StyleSheet.create({
   },
   hidden: { opacity: 0 },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  ring: { transform: [{ rotate: '-90deg' }] },
   infoBox: {
     backgroundColor: brand,
     borderRadius: 12,

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
-import { useIsFocused } from '@react-navigation/native';
+import { CommonActions, useIsFocused } from '@react-navigation/native';
 import { act, fireEvent } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { View } from 'react-native';
@@ -19,7 +19,7 @@ const FULL = {
   identity_types: 'SIM',
   identity_types_id: '2',
   identity_no: '3201123456',
-  address: 'Jl. Mawar 1\nRT 02',
+  address: 'Jl. Mawar 1 RT 02',
   province_name: 'JAWA BARAT',
   city_name: 'KOTA BANDUNG',
   district_name: 'COBLONG',
@@ -220,7 +220,9 @@ describe('failure feedback', () => {
     peer.on(method, path, reply);
     await signedIn();
     renderScreen(Profile);
-    await eventually(() => expect(peer.to(path)).toHaveLength(1));
+    // Every other reply is in before the clock runs on.
+    await eventually(() => expect(peer.requests).toHaveLength(6));
+    await settle(60);
     await advance(wait);
     await eventually(() => expect(loaderOpen()).toBe(false));
     await settle();
@@ -459,7 +461,7 @@ describe('LOG OUT', () => {
       await advance(3000);
       await eventually(() => expect(peer.to('profile')).toHaveLength(1));
     }
-    act(() => view.navigation.navigate('Dashboard', { screen: 'Home' }));
+    act(() => view.navigation.dispatch(CommonActions.navigate('Dashboard', { screen: 'Home' })));
     await settle();
     expect(screen.queryByRole('button', { name: button })).toBeNull();
     held.open();

@@ -1,11 +1,15 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { createMaterialTopTabNavigator, type MaterialTopTabBarProps } from '@react-navigation/material-top-tabs';
-import { createContext, useContext, useEffect, useState, type ComponentType } from 'react';
+import { useNavigationState } from '@react-navigation/native';
+import { Image } from 'expo-image';
+import { useEffect, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { GlobalFunc } from '../../core/GlobalFunc';
 import { lockPortraitUp } from '../../core/orientation';
+import { pushMessages, type PushMessage } from '../../platform/pushMessages';
+import { showStatusDialog } from '../../ui/feedback/feedbackStore';
 import { Hadiah } from '../rewards/Hadiah';
 import { SerahTerima } from '../handover/SerahTerima';
 import { Home } from '../home/Home';
@@ -24,11 +28,13 @@ export const TABS: readonly { label: string; icon: IconName; page: ComponentType
 
 const Tabs = createMaterialTopTabNavigator();
 
-const CurrentTab = createContext(0);
-
-/** A page is built when it is shown: leaving it drops its state, coming back starts afresh. */
+/**
+ * A page is built when it is shown: leaving it drops its state, coming back starts afresh with
+ * its own loading. The page row's current index decides, so a page under a screen pushed over
+ * the dashboard stays as it was.
+ */
 function TabPage({ index }: { index: number }) {
-  const current = useContext(CurrentTab);
+  const current = useNavigationState((state) => state.index);
   const Page = TABS[index].page;
   return <View style={styles.page}>{current === index ? <Page /> : null}</View>;
 }
@@ -56,6 +62,7 @@ function BottomBar({ state, navigation }: MaterialTopTabBarProps) {
             accessibilityState={{ selected }}
             style={styles.item}
             onPress={() => {
+              // Animations are off in the page row: the tap jumps straight to the page.
               if (!selected) navigation.navigate(route.name);
             }}
           >
@@ -68,31 +75,56 @@ function BottomBar({ state, navigation }: MaterialTopTabBarProps) {
   );
 }
 
+function PushContent({ message }: { message: PushMessage }) {
+  const [imageFailed, setImageFailed] = useState(false);
+  const n = message.notification;
+  const imageUrl = n?.imageUrl ?? '';
+  return (
+    <View style={styles.push}>
+      <Text style={styles.pushTitle}>{n?.title ?? ''}</Text>
+      <Text style={styles.pushBody}>{n?.body ?? ''}</Text>
+      {imageUrl !== '' && !imageFailed ? (
+        <Image
+          source={{ uri: imageUrl }}
+          contentFit="contain"
+          style={styles.pushImage}
+          onError={() => setImageFailed(true)}
+          accessibilityLabel={n?.title || 'Notification image'}
+          testID="push-image"
+        />
+      ) : null}
+    </View>
+  );
+}
+
+/** Each foreground message opens its own dialog; "Ok" only closes it, the back key does not. */
+function showPushMessage(message: PushMessage): void {
+  showStatusDialog({
+    kind: 'error',
+    title: message.notification?.title || undefined,
+    content: <PushContent message={message} />,
+    okLabel: 'Ok',
+    backCloses: false,
+  });
+}
+
 /** The signed-in member's main screen: five pages over a bottom bar in the brand colour. */
 export function Dashboard() {
-  const [currentTab, setCurrentTab] = useState(0);
   useEffect(() => {
     void lockPortraitUp();
+    // Only the dashboard on screen shows messages: its subscription ends with it.
+    return pushMessages.subscribe(showPushMessage);
   }, []);
   return (
-    <CurrentTab.Provider value={currentTab}>
-      <Tabs.Navigator
-        tabBarPosition="bottom"
-        tabBar={(props) => <BottomBar {...props} />}
-        screenOptions={{ animationEnabled: false, swipeEnabled: true, lazy: false }}
-        screenListeners={{
-          state: (event) => {
-            const data = event.data as { state?: { index?: number } } | undefined;
-            const index = data?.state?.index;
-            if (typeof index === 'number') setCurrentTab(index);
-          },
-        }}
-      >
-        {TABS.map((tab, index) => (
-          <Tabs.Screen key={tab.label} name={tab.label} component={TAB_SCREENS[index]} />
-        ))}
-      </Tabs.Navigator>
-    </CurrentTab.Provider>
+    <Tabs.Navigator
+      tabBarPosition="bottom"
+      tabBar={(props) => <BottomBar {...props} />}
+      screenOptions={{ animationEnabled: false, swipeEnabled: true, lazy: false }}
+    >
+      {TABS.map((tab, index) => (
+        <Tabs.Screen key={tab.label} name={tab.label} component={TAB_SCREENS[index]} />
+      ))}
+    </Tabs.Navigator>
   );
 }
 
@@ -101,4 +133,8 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', backgroundColor: GlobalFunc.brandColor, paddingTop: 6 },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 2 },
   label: { fontSize: 11, marginTop: 2 },
+  push: { alignSelf: 'stretch', alignItems: 'center' },
+  pushTitle: { fontSize: 18, fontWeight: '700', color: '#212121', textAlign: 'center', marginBottom: 6 },
+  pushBody: { fontSize: 15, color: '#424242', textAlign: 'center', marginBottom: 8 },
+  pushImage: { width: '100%', height: 160 },
 });

@@ -1,0 +1,234 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import type { ReactNode } from 'react';
+import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { RedeemList, RedeemRow } from '../../api/handover';
+import type { MonthRow } from '../../api/home';
+import { palette } from '../../core/colors';
+import { useSizing } from '../../core/sizing';
+import { useBoundRequest } from '../../core/useBoundRequest';
+import { EmptyText } from '../../ui/EmptyText';
+import { ProgressBox } from '../../ui/ProgressBox';
+import { fetchMonths, fetchRedeemList } from './homeRequests';
+import { LIST_TILE_IMAGE } from './homeState';
+import { useStackNav } from './useStackNav';
+
+/**
+ * What a list area shows: the rows of its current request once it delivered; otherwise the
+ * progress box while rows from an earlier reply are held, or "DATA\nKOSONG".
+ */
+function ListArea<T>({
+  bound,
+  rows,
+  renderRow,
+  height,
+  testID,
+}: {
+  bound: { hasValue: boolean };
+  rows: readonly T[];
+  renderRow: (row: T, index: number) => ReactNode;
+  height: number;
+  testID: string;
+}) {
+  let body: ReactNode;
+  if (bound.hasValue) {
+    body = (
+      <ScrollView nestedScrollEnabled contentContainerStyle={styles.rows}>
+        {rows.map(renderRow)}
+      </ScrollView>
+    );
+  } else if (rows.length > 0) {
+    body = <ProgressBox />;
+  } else {
+    body = <EmptyText />;
+  }
+  return (
+    <View style={{ height }} testID={testID}>
+      {body}
+    </View>
+  );
+}
+
+function Heading({ children }: { children: string }) {
+  return (
+    <View style={styles.headingWrap}>
+      {/* The deep-orange glow sits under the black-shadowed text. */}
+      <Text style={[styles.heading, styles.headingGlow]} aria-hidden accessibilityElementsHidden importantForAccessibility="no">
+        {children}
+      </Text>
+      <Text style={styles.heading} role="heading">
+        {children}
+      </Text>
+    </View>
+  );
+}
+
+function RedeemRowView({ row, imagePath, index }: { row: RedeemRow; imagePath: string; index: number }) {
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.redeemRow, pressed && styles.pressed]}
+      android_ripple={{ color: 'rgba(255,255,255,0.2)' }}
+      testID={`redeem-row-${index}`}
+    >
+      <ImageBackground source={LIST_TILE_IMAGE} resizeMode="cover" style={styles.stripeTile} imageStyle={styles.stripeTileImage}>
+        <View
+          style={[styles.stripe, { backgroundColor: row.accepted ? palette.redAccent : palette.green }]}
+          testID={`redeem-row-${index}-stripe`}
+        />
+      </ImageBackground>
+      <View style={styles.redeemField}>
+        <View style={styles.redeemTexts}>
+          <Text style={styles.rewardName} numberOfLines={2}>
+            {row.rewardName}
+          </Text>
+          <Text style={styles.points} numberOfLines={1}>
+            {row.reedemPoint}
+          </Text>
+        </View>
+        <View style={styles.picture}>
+          <Image source={{ uri: imagePath + row.rewardImage }} contentFit="cover" style={StyleSheet.absoluteFill} />
+          <Text style={styles.date} numberOfLines={1}>
+            {row.createdAt}
+          </Text>
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+function MonthRowView({ row, index, onPress }: { row: MonthRow; index: number; onPress: () => void }) {
+  return (
+    <Pressable
+      role="button"
+      accessibilityLabel={`${row.bulan} ${row.total}`}
+      onPress={onPress}
+      testID={`summary-month-row-${index}`}
+      style={({ pressed }) => [styles.monthRow, pressed && styles.pressed]}
+    >
+      <ImageBackground source={LIST_TILE_IMAGE} resizeMode="cover" style={styles.monthTile} imageStyle={styles.monthTileImage}>
+        <View style={styles.monthLine}>
+          <MaterialCommunityIcons name="calendar" size={14} color="#FFFFFF" />
+          <Text style={styles.monthText} numberOfLines={1}>
+            {row.bulan}
+          </Text>
+        </View>
+        <View style={styles.monthLine}>
+          <MaterialCommunityIcons name="cart" size={14} color="#FFFFFF" />
+          <Text style={styles.monthText} numberOfLines={1}>
+            {row.total}
+          </Text>
+        </View>
+      </ImageBackground>
+    </Pressable>
+  );
+}
+
+/**
+ * "Redeem History" and "Summary Transaction" side by side. Each area is bound to a request that
+ * every build of the Home page starts anew; a reply updates only its own area.
+ */
+export function HomeLists({ build }: { build: number }) {
+  const { width, h } = useSizing();
+  const nav = useStackNav();
+  const redeem = useBoundRequest<RedeemList>(fetchRedeemList, build);
+  const months = useBoundRequest<MonthRow[]>(fetchMonths, build);
+  const areaHeight = h(23);
+  const imagePath = redeem.held?.path ?? '';
+  return (
+    <View style={styles.section}>
+      <View style={{ width: width / 1.8 }}>
+        <Heading>Redeem History</Heading>
+        <ListArea
+          bound={redeem}
+          rows={redeem.held?.rows ?? []}
+          height={areaHeight}
+          testID="redeem-history-list"
+          renderRow={(row, index) => <RedeemRowView key={index} row={row} imagePath={imagePath} index={index} />}
+        />
+      </View>
+      <View style={{ width: width / 2.8 }}>
+        <Heading>Summary Transaction</Heading>
+        <ListArea
+          bound={months}
+          rows={months.held ?? []}
+          height={areaHeight}
+          testID="summary-transaction-list"
+          renderRow={(row, index) => (
+            <MonthRowView key={index} row={row} index={index} onPress={() => nav.push('SummaryListHome')} />
+          )}
+        />
+      </View>
+    </View>
+  );
+}
+
+const shadow = {
+  shadowColor: '#9E9E9E',
+  shadowOpacity: 0.5,
+  shadowRadius: 4,
+  shadowOffset: { width: 0, height: 2 },
+  elevation: 3,
+} as const;
+
+const styles = StyleSheet.create({
+  section: { flexDirection: 'row', justifyContent: 'space-evenly', paddingBottom: 16 },
+  headingWrap: { paddingHorizontal: 4, paddingVertical: 6 },
+  heading: {
+    color: '#FFFFFF',
+    fontWeight: 'bold',
+    fontFamily: 'Cred',
+    fontSize: 13,
+    textShadowColor: '#000000',
+    textShadowRadius: 2,
+    textShadowOffset: { width: 1, height: 1 },
+  },
+  headingGlow: {
+    position: 'absolute',
+    left: 4,
+    top: 6,
+    textShadowColor: palette.deepOrange,
+    textShadowRadius: 6,
+    textShadowOffset: { width: 2, height: 2 },
+  },
+  rows: { paddingHorizontal: 4, paddingBottom: 8 },
+  pressed: { opacity: 0.8 },
+  redeemRow: {
+    flexDirection: 'row',
+    height: 72,
+    marginBottom: 8,
+    borderRadius: 10,
+    backgroundColor: '#000000',
+    ...shadow,
+  },
+  stripeTile: {
+    width: 16,
+    backgroundColor: palette.deepOrangeAccent,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderTopLeftRadius: 10,
+    borderBottomLeftRadius: 10,
+    overflow: 'hidden',
+  },
+  stripeTileImage: { borderTopLeftRadius: 10, borderBottomLeftRadius: 10 },
+  stripe: { width: 6, height: '70%', borderRadius: 3 },
+  redeemField: { flex: 1, flexDirection: 'row' },
+  redeemTexts: { flex: 1, paddingHorizontal: 6, paddingVertical: 6, justifyContent: 'space-between' },
+  rewardName: { color: '#FFFFFF', fontFamily: 'Cred', fontSize: 10 },
+  points: { color: palette.deepOrangeAccent, fontFamily: 'Cred', fontSize: 16, fontWeight: 'bold' },
+  picture: { width: 100, borderTopRightRadius: 10, borderBottomRightRadius: 10, overflow: 'hidden', justifyContent: 'flex-end' },
+  date: {
+    alignSelf: 'flex-end',
+    color: '#FFFFFF',
+    fontFamily: 'Cred',
+    fontSize: 8,
+    margin: 4,
+    textShadowColor: '#000000',
+    textShadowRadius: 2,
+  },
+  monthRow: { marginBottom: 8, borderRadius: 10, backgroundColor: palette.deepOrangeAccent, ...shadow },
+  monthTile: { paddingHorizontal: 8, paddingVertical: 8, borderRadius: 10, overflow: 'hidden' },
+  monthTileImage: { borderRadius: 10 },
+  monthLine: { flexDirection: 'row', alignItems: 'center', marginVertical: 2 },
+  monthText: { color: '#FFFFFF', fontWeight: 'bold', fontFamily: 'Cred', fontSize: 11, marginLeft: 6, flexShrink: 1 },
+});
