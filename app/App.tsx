@@ -3,6 +3,7 @@ import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
+import { paperSettings } from './src/ui/PaperIcon';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appFonts } from './src/core/fonts';
@@ -18,7 +19,7 @@ import { FeedbackHost } from './src/ui/feedback/FeedbackHost';
 function MyHomePage() {
   return (
     <SizingProvider>
-      <PaperProvider theme={paperTheme(startupTheme)}>
+      <PaperProvider theme={paperTheme(startupTheme)} settings={paperSettings}>
         <AnimatedSplash />
       </PaperProvider>
     </SizingProvider>

@@ -25,7 +25,7 @@ const webDist = join(root, 'app', 'dist-e2e');
 const outbox = join(work, 'outbox.jsonl');
 
 console.log(`> building the web app against ${apiUrl}`);
-const built = await runQuiet(npx, ['expo', 'export', '-p', 'web', '--output-dir', 'dist-e2e'], {
+const built = await runQuiet(npx, ['expo', 'export', '-p', 'web', '--clear', '--output-dir', 'dist-e2e'], {
   cwd: join(root, 'app'),
   env: { EXPO_OFFLINE: '1', EXPO_PUBLIC_MEMBER_API_URL: apiUrl, NODE_ENV: 'production' },
 });

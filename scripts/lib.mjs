@@ -56,7 +56,8 @@ export function runQuiet(command, args, { cwd = root, env = {} } = {}) {
  */
 export function startServer(env) {
   return new Promise((resolve, reject) => {
-    const child = spawn(npx, ['tsx', 'server/src/server.ts'], {
+    // One process (no npx / tsx wrapper), so stopping it stops the server.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
       cwd: root,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

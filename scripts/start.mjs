@@ -12,7 +12,7 @@ const apiUrl = process.env.EXPO_PUBLIC_MEMBER_API_URL || `http://${host === '0.0
 const webDist = join(root, 'app', 'dist-web');
 
 console.log(`> building the web app against ${apiUrl}`);
-const built = await runQuiet(npx, ['expo', 'export', '-p', 'web', '--output-dir', 'dist-web'], {
+const built = await runQuiet(npx, ['expo', 'export', '-p', 'web', '--clear', '--output-dir', 'dist-web'], {
   cwd: join(root, 'app'),
   env: { EXPO_OFFLINE: '1', EXPO_PUBLIC_MEMBER_API_URL: apiUrl },
 });

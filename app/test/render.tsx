@@ -10,6 +10,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
 import { BackHandler, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+import { paperSettings } from '../src/ui/PaperIcon';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SizingProvider } from '../src/core/sizing';
@@ -47,7 +48,7 @@ export function renderScreen(Screen: ComponentType, { theme = signedInTheme, rea
   const tree: ReactElement = (
     <SafeAreaProvider initialMetrics={metrics}>
       <AppThemeContext.Provider value={theme}>
-        <PaperProvider theme={paperTheme(theme)}>
+        <PaperProvider theme={paperTheme(theme)} settings={paperSettings}>
           <SizingProvider>
             <View style={{ flex: 1 }}>
               <NavigationContainer ref={navigation}>

@@ -2,6 +2,7 @@ import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
+import { paperSettings } from '../ui/PaperIcon';
 
 import { SizingProvider } from '../core/sizing';
 import { Intro } from '../screens/shell/Intro';
@@ -22,7 +23,7 @@ function navTheme(theme: AppTheme): Theme {
 function Configuration({ theme, home }: { theme: AppTheme; home: ComponentType }) {
   return (
     <AppThemeContext.Provider value={theme}>
-      <PaperProvider theme={paperTheme(theme)}>
+      <PaperProvider theme={paperTheme(theme)} settings={paperSettings}>
         <SizingProvider>
           <NavigationContainer theme={navTheme(theme)}>
             <Stack.Navigator initialRouteName={HOME} screenOptions={{ headerShown: false }}>

@@ -6,4 +6,8 @@ export const appExit: AppExit = {
   exitApp() {
     BackHandler.exitApp();
   },
+  onBackKey(handler) {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
+    return () => subscription.remove();
+  },
 };

@@ -36,7 +36,7 @@ export function AppButton({
       style={({ pressed }) => [styles.base, { backgroundColor: color, opacity: pressed ? 0.85 : 1 }, style]}
     >
       {busy ? (
-        <ActivityIndicator color={textColor} accessibilityElementsHidden importantForAccessibility="no" />
+        <ActivityIndicator color={textColor} aria-hidden accessibilityElementsHidden importantForAccessibility="no" />
       ) : (
         <Text style={[styles.label, { color: textColor }, textStyle]}>{label}</Text>
       )}

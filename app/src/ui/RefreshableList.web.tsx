@@ -87,14 +87,9 @@ export function RefreshableList<T>({
   const isMouse = (event: PointerEvent) => event.nativeEvent.pointerType === 'mouse';
 
   const header = refreshing ? (
-    <View
-      style={[styles.header, { height: SPINNER_HEIGHT }]}
-      role="progressbar"
-      accessibilityLabel="Refreshing"
-      testID={testID ? `${testID}-spinner` : undefined}
-    >
+    <View style={[styles.header, { height: SPINNER_HEIGHT }]} testID={testID ? `${testID}-spinner` : undefined}>
       <View style={[styles.disc, { backgroundColor: indicatorBackground }]}>
-        <ActivityIndicator color={indicatorColor} size="small" />
+        <ActivityIndicator color={indicatorColor} size="small" accessibilityLabel="Refreshing" />
       </View>
     </View>
   ) : pull > 0 ? (

@@ -11,6 +11,7 @@ import { HelperText, IconButton, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { brand } from '../../core/GlobalFunc';
+import { FieldIcon } from '../../ui/FieldIcon';
 
 /** Transparent top bar without shadow whose only control is a back icon in the brand colour. */
 export function BackBar({ icon, onBack }: { icon: 'chevron-left' | 'arrow-left'; onBack: () => void }) {
@@ -107,7 +108,7 @@ export function AccountField({
         error={hasError}
         outlineColor={outlineColor}
         activeOutlineColor={outlineColor}
-        left={<TextInput.Icon icon={icon} color={brand} />}
+        left={<FieldIcon icon={icon} />}
         right={
           password ? (
             <TextInput.Icon

@@ -29,7 +29,7 @@ function Illustration({ height }: { height: number }) {
       {state === 'shown' ? null : (
         <View style={styles.placeholder} testID={`verify-illustration-${state}`}>
           {state === 'loading' ? (
-            <ActivityIndicator color={brand} accessibilityElementsHidden importantForAccessibility="no" />
+            <ActivityIndicator color={brand} accessibilityLabel="Loading" />
           ) : (
             <MaterialCommunityIcons
               name="cellphone-message"

@@ -10,10 +10,13 @@ import { Linking, Text } from 'react-native';
 
 import { startPeer, type Peer } from '../../../test/peer';
 import { advance, eventually, pressBack, renderScreen, resetAppState, settle, useScreenFakeTimers } from '../../../test/render';
+import type { NodeFileSystem } from '../../platform/photoStore.testFs';
 import { obtainSessionStore } from '../../session/sessionStore';
 import { PhotoSerah } from './PhotoSerah';
 
-jest.mock('expo-file-system', () => require('../../platform/photoStore.testFs').nodeFileSystem());
+jest.mock('expo-file-system', () =>
+  jest.requireActual<typeof import('../../platform/photoStore.testFs')>('../../platform/photoStore.testFs').nodeFileSystem(),
+);
 jest.mock('expo-image-picker', () => ({
   ...jest.requireActual('expo-image-picker'),
   launchCameraAsync: jest.fn(),
@@ -24,10 +27,11 @@ jest.mock('expo-image-manipulator', () => ({
   manipulateAsync: jest.fn(),
 }));
 
-const { File, Paths } = FileSystem;
+// The photo store runs on expo-file-system backed by a temporary directory.
+const { File, Paths, __root } = FileSystem as unknown as NodeFileSystem;
 const picker = jest.mocked(ImagePicker);
 const manipulator = jest.mocked(ImageManipulator);
-const photoDir = nodePath.join((FileSystem as unknown as { __root: string }).__root, 'document');
+const photoDir = nodePath.join(__root, 'document');
 
 const granted = { granted: true, canAskAgain: true, status: ImagePicker.PermissionStatus.GRANTED, expires: 'never' as const };
 

@@ -26,6 +26,9 @@ function addressOf(testID: string): string {
   return (first as { uri: string }).uri;
 }
 
+/** Texts as written, trailing blanks included. */
+const asWritten = { normalizer: (text: string) => text };
+
 beforeEach(async () => {
   await resetAppState();
 });
@@ -37,9 +40,9 @@ describe('handover detail', () => {
     expect(screen.getByTestId('photo-1-placeholder')).toBeTruthy();
     expect(screen.getByTestId('photo-2-placeholder')).toBeTruthy();
     expect(screen.queryByTestId('photo-1-image')).toBeNull();
-    expect(screen.getByText('Penerima : ')).toBeTruthy();
-    expect(screen.getByText('Phone Number : ')).toBeTruthy();
-    expect(screen.getByText('Tanggal Diterima : ')).toBeTruthy();
+    expect(screen.getByText('Penerima : ', asWritten)).toBeTruthy();
+    expect(screen.getByText('Phone Number : ', asWritten)).toBeTruthy();
+    expect(screen.getByText('Tanggal Diterima : ', asWritten)).toBeTruthy();
     expect(screen.getByLabelText('Photo 1')).toBeTruthy();
     expect(screen.getByLabelText('Photo 2')).toBeTruthy();
   });

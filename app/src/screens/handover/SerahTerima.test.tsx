@@ -1,4 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
+import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { startPeer, type Peer, type Reply } from '../../../test/peer';
@@ -60,6 +61,19 @@ afterEach(async () => {
 /** The detail screen as it reads the store when it is opened. */
 function DetailProbe() {
   return <Text testID="detail-probe">{DETAIL_KEYS.map((key) => store.get(key)).join('|')}</Text>;
+}
+
+/** The dashboard shows one page at a time: leaving it unmounts it. */
+function TabHost() {
+  const [shown, setShown] = useState(true);
+  return shown ? (
+    <>
+      <SerahTerima />
+      <Text onPress={() => setShown(false)}>leave</Text>
+    </>
+  ) : (
+    <Text>other tab</Text>
+  );
 }
 
 async function open(list: Reply = LIST) {
@@ -211,6 +225,24 @@ describe('handover check', () => {
       expect(pressBack()).toBe(true);
       expect(dialogStack()).toHaveLength(0);
     }
+    expect(view.stack()).toEqual(['under-test']);
+    expect(store.read('reedem_id')).toBeUndefined();
+  });
+
+  it.each([
+    ['not recorded', { status: false }],
+    ['recorded', RECORDED],
+  ])('a "%s" answer arriving after the page was left closes the loader and does nothing else', async (_, json) => {
+    peer.on('POST', 'reedem', LIST);
+    const gift = holdReplies(peer, 'POST', 'gift');
+    const view = renderScreen(TabHost);
+    await settle();
+    takePhoto('5');
+    await settle();
+    fireEvent.press(screen.getByText('leave'));
+    gift.answer({ json });
+    await settle();
+    expect(dialogStack()).toHaveLength(0);
     expect(view.stack()).toEqual(['under-test']);
     expect(store.read('reedem_id')).toBeUndefined();
   });

@@ -152,6 +152,7 @@ describe('entry', () => {
     expect(screen.getAllByText('Promo B', { includeHiddenElements: true }).length).toBeGreaterThan(0);
     expect(screen.queryByTestId('banner-placeholder')).toBeNull();
     expect(screen.getAllByTestId('banner-image-0')[0].props.source).toEqual([expect.objectContaining({ uri: 'http://127.0.0.1/img/a.png' })]);
+    await settle();
   });
 
   it('without a stored name greets "Lorin Pradesta" until the card arrives; a refused promos shows the placeholder', async () => {

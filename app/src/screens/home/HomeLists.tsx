@@ -88,7 +88,7 @@ function RedeemRowView({ row, imagePath, index }: { row: RedeemRow; imagePath: s
         </View>
         <View style={styles.picture}>
           <Image source={{ uri: imagePath + row.rewardImage }} contentFit="cover" style={StyleSheet.absoluteFill} />
-          <Text style={styles.date} numberOfLines={1}>
+          <Text style={styles.date} numberOfLines={2}>
             {row.createdAt}
           </Text>
         </View>
@@ -109,7 +109,7 @@ function MonthRowView({ row, index, onPress }: { row: MonthRow; index: number; o
       <ImageBackground source={LIST_TILE_IMAGE} resizeMode="cover" style={styles.monthTile} imageStyle={styles.monthTileImage}>
         <View style={styles.monthLine}>
           <MaterialCommunityIcons name="calendar" size={14} color="#FFFFFF" />
-          <Text style={styles.monthText} numberOfLines={1}>
+          <Text style={styles.monthText} numberOfLines={2}>
             {row.bulan}
           </Text>
         </View>
@@ -221,8 +221,9 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-end',
     color: '#FFFFFF',
     fontFamily: 'Cred',
-    fontSize: 8,
+    fontSize: 7,
     margin: 4,
+    textAlign: 'right',
     textShadowColor: '#000000',
     textShadowRadius: 2,
   },

@@ -1,6 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
-import { BackHandler } from 'react-native';
 
 import type { FailedExchange } from '../../api/client';
 import { palette } from '../../core/colors';
@@ -114,8 +113,7 @@ export function useHome(): HomeState {
         });
         return true;
       };
-      const subscription = BackHandler.addEventListener('hardwareBackPress', onBackPressed);
-      return () => subscription.remove();
+      return appExit.onBackKey(onBackPressed);
     }, []),
   );
 

@@ -1,4 +1,3 @@
-import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
@@ -7,25 +6,8 @@ import { brand } from '../../core/GlobalFunc';
 import { useSizing } from '../../core/sizing';
 import { BusyButton } from '../../ui/BusyButton';
 import { PICKERS, type PickerKind } from './pickers';
+import { FieldIcon, type FieldIconName } from '../../ui/FieldIcon';
 import { useProfile } from './useProfile';
-
-type IconName = ComponentProps<typeof TextInput.Icon>['icon'];
-
-/** A decorative icon inside a field: not a control, so hidden from assistive technology. */
-function FieldIcon({ icon }: { icon: IconName }) {
-  return (
-    <TextInput.Icon
-      icon={icon}
-      color={brand}
-      disabled
-      accessible={false}
-      focusable={false}
-      importantForAccessibility="no-hide-descendants"
-      accessibilityElementsHidden
-      aria-hidden
-    />
-  );
-}
 
 const ROUNDED = { borderRadius: 12 };
 // Disabled fields keep the brand outline.
@@ -33,14 +15,14 @@ const DISABLED_THEME = { colors: { surfaceDisabled: brand } };
 
 interface FieldProps {
   label: string;
-  icon: IconName;
+  icon: FieldIconName;
   value: string;
   onChangeText?: (text: string) => void;
   disabled?: boolean;
   readOnly?: boolean;
   keyboardType?: KeyboardTypeOptions;
   lines?: number;
-  trailing?: IconName;
+  trailing?: FieldIconName;
 }
 
 function Field({ label, icon, value, onChangeText, disabled = false, readOnly = false, keyboardType, lines, trailing }: FieldProps) {
@@ -69,7 +51,7 @@ function Field({ label, icon, value, onChangeText, disabled = false, readOnly = 
 }
 
 /** A read-only field whose tap opens its picker; named by its label, valued by its text. */
-function PickerField({ kind, icon, value, onOpen }: { kind: PickerKind; icon: IconName; value: string; onOpen(kind: PickerKind): void }) {
+function PickerField({ kind, icon, value, onOpen }: { kind: PickerKind; icon: FieldIconName; value: string; onOpen(kind: PickerKind): void }) {
   const { label } = PICKERS[kind];
   return (
     <Pressable role="button" accessibilityLabel={label} accessibilityValue={{ text: value }} onPress={() => onOpen(kind)}>

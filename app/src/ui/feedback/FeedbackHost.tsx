@@ -16,7 +16,7 @@ import {
 function LoaderDialog() {
   return (
     <View style={styles.loader} role="alertdialog" aria-modal aria-label="Loading..." accessibilityViewIsModal>
-      <ActivityIndicator size="large" color="#FD8204" />
+      <ActivityIndicator size="large" color="#FD8204" accessibilityLabel="Loading..." />
       <Text style={styles.loaderText}>Loading...</Text>
     </View>
   );

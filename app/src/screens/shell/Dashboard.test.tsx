@@ -1,0 +1,100 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { act } from 'react';
+
+import { startPeer, type Peer } from '../../../test/peer';
+import { eventually, pressBack, renderScreen, resetAppState, settle, useScreenFakeTimers } from '../../../test/render';
+import { pushMessages } from '../../platform/pushMessages';
+import { dialogStack } from '../../ui/feedback/feedbackStore';
+import { Dashboard } from './Dashboard';
+
+type Received = (notification: unknown) => void;
+const mockReceivers = new Set<Received>();
+
+// The platform's push client: delivers what the test hands it.
+jest.mock('expo-notifications', () => ({
+  addNotificationReceivedListener: (listener: Received) => {
+    mockReceivers.add(listener);
+    return { remove: () => mockReceivers.delete(listener) };
+  },
+}));
+
+function deliver(notification: unknown) {
+  act(() => mockReceivers.forEach((listener) => listener(notification)));
+}
+
+const androidPush = (title: string, body: string, imageUrl: string) => ({
+  date: 0,
+  request: {
+    identifier: 'n1',
+    content: { title, body, subtitle: null, data: {} },
+    trigger: { type: 'push', remoteMessage: { notification: { title, body, imageUrl } } },
+  },
+});
+
+let peer: Peer;
+
+beforeEach(async () => {
+  await resetAppState();
+  mockReceivers.clear();
+  useScreenFakeTimers();
+  peer = await startPeer();
+  peer.on('POST', 'checkpoint', { json: { data: { remaining_point: '5', registrants_name: 'Ani', member_cards_name: 'Gold' } } });
+  peer.on('GET', 'promos', { json: { status: 'false' } });
+  peer.on('POST', 'reedem', { json: { path: '', data: [] } });
+  peer.on('POST', 'invoice_summary', { json: { data: [] } });
+});
+
+afterEach(async () => {
+  await settle();
+  await peer.close();
+  jest.useRealTimers();
+});
+
+describe('dashboard', () => {
+  it('two foreground messages stack two dialogs that only "Ok" closes', async () => {
+    renderScreen(Dashboard, { as: 'Dashboard' });
+    await settle();
+    deliver(androidPush('Promo Hari Ini', 'Diskon 20%', 'http://127.0.0.1/push.png'));
+    deliver({ date: 0, request: { identifier: 'n2', content: { title: null, body: null }, trigger: { type: 'push' } } });
+    expect(dialogStack()).toHaveLength(2);
+    expect(screen.getByText('Promo Hari Ini')).toBeTruthy();
+    expect(screen.getByText('Diskon 20%')).toBeTruthy();
+    expect(screen.getByTestId('push-image').props.source).toEqual([expect.objectContaining({ uri: 'http://127.0.0.1/push.png' })]);
+    expect(screen.getAllByTestId('status-dialog-error')).toHaveLength(2);
+
+    expect(pressBack()).toBe(true);
+    expect(dialogStack()).toHaveLength(2);
+    fireEvent.press(screen.getAllByRole('button', { name: 'Ok' })[1]);
+    expect(dialogStack()).toHaveLength(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Ok' }));
+    expect(dialogStack()).toHaveLength(0);
+    expect(screen.getByRole('tab', { name: 'Home' }).props.accessibilityState.selected).toBe(true);
+  });
+
+  it('the subscription ends when the dashboard goes away', async () => {
+    const view = renderScreen(Dashboard, { as: 'Dashboard' });
+    await settle();
+    expect(mockReceivers.size).toBe(1);
+    view.unmount();
+    expect(mockReceivers.size).toBe(0);
+    pushMessages.feed({ notification: { title: 'late' } });
+    expect(dialogStack()).toHaveLength(0);
+  });
+
+  it('a tapped tab is highlighted at once; Home starts afresh when shown again', async () => {
+    renderScreen(Dashboard, { as: 'Dashboard' });
+    await eventually(() => expect(peer.to('checkpoint')).toHaveLength(1));
+    act(() => pushMessages.feed({ notification: { body: 'fed' } }));
+    expect(screen.getByText('fed')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Ok' }));
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Summary' }));
+    await settle();
+    expect(screen.getByRole('tab', { name: 'Summary' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.queryByTestId('home-page')).toBeNull();
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+    await eventually(() => expect(peer.to('checkpoint')).toHaveLength(2));
+    expect(screen.getByTestId('home-page')).toBeTruthy();
+  });
+});

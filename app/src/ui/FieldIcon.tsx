@@ -1,0 +1,22 @@
+import type { ComponentProps } from 'react';
+import { TextInput } from 'react-native-paper';
+
+import { brand } from '../core/GlobalFunc';
+
+export type FieldIconName = ComponentProps<typeof TextInput.Icon>['icon'];
+
+/** A decorative icon inside a text field: not a control, so hidden from assistive technology. */
+export function FieldIcon({ icon, color = brand }: { icon: FieldIconName; color?: string }) {
+  return (
+    <TextInput.Icon
+      icon={icon}
+      color={color}
+      disabled
+      accessible={false}
+      focusable={false}
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+      aria-hidden
+    />
+  );
+}
