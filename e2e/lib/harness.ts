@@ -157,3 +157,29 @@ export async function createMember(fullname: string): Promise<{ phone: string; p
   if (String(verified.status) !== 'true') throw new Error(`verify refused: ${JSON.stringify(verified)}`);
   return { phone, password, typed };
 }
+
+/** From a fresh profile: onboarding "Skip", "LOG IN", the credentials, and the dashboard. */
+export async function signIn(page: Page, typedPhone: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15000 });
+  await page.getByRole('button', { name: 'LOG IN' }).click();
+  await page.getByRole('textbox', { name: 'No Handphone' }).fill(typedPhone);
+  await page.getByRole('textbox', { name: 'Password' }).fill(password);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 15000 });
+}
+
+/** The demo member's phone as a member types it (leading 0 instead of 62). */
+export const demoTyped = `0${demoPhone.slice(2)}`;
+
+/** Pulls a list down from its top with touch events (the web pull-to-refresh). */
+export async function pullToRefresh(page: Page, testId: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const box = await page.getByTestId(testId).boundingBox();
+  if (!box) throw new Error(`no list ${testId}`);
+  const x = box.x + box.width / 2;
+  const y = box.y + 60;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 15 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

@@ -107,6 +107,8 @@ export function RefreshableList<T>({
   return (
     <FlatList
       testID={testID}
+      // Keyboard users can focus the list to scroll it.
+      tabIndex={0}
       data={placeholder ? [] : items}
       renderItem={({ item, index }) => renderItem(item, index)}
       keyExtractor={keyOf}

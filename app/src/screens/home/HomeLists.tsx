@@ -57,7 +57,7 @@ function Heading({ children }: { children: string }) {
       <Text style={[styles.heading, styles.headingGlow]} aria-hidden accessibilityElementsHidden importantForAccessibility="no">
         {children}
       </Text>
-      <Text style={styles.heading} role="heading">
+      <Text style={styles.heading} role="heading" aria-level={2}>
         {children}
       </Text>
     </View>
@@ -87,7 +87,12 @@ function RedeemRowView({ row, imagePath, index }: { row: RedeemRow; imagePath: s
           </Text>
         </View>
         <View style={styles.picture}>
-          <Image source={{ uri: imagePath + row.rewardImage }} contentFit="cover" style={StyleSheet.absoluteFill} />
+          <Image
+            source={{ uri: imagePath + row.rewardImage }}
+            contentFit="cover"
+            style={StyleSheet.absoluteFill}
+            accessibilityLabel={row.rewardName}
+          />
           <Text style={styles.date} numberOfLines={2}>
             {row.createdAt}
           </Text>
