@@ -23,14 +23,17 @@ interface FieldProps {
   keyboardType?: KeyboardTypeOptions;
   lines?: number;
   trailing?: FieldIconName;
+  /** Shown inside a picker button: the button is the control, the field only shows the value. */
+  decorative?: boolean;
 }
 
-function Field({ label, icon, value, onChangeText, disabled = false, readOnly = false, keyboardType, lines, trailing }: FieldProps) {
+function Field({ label, icon, value, onChangeText, disabled = false, readOnly = false, keyboardType, lines, trailing, decorative = false }: FieldProps) {
   return (
     <TextInput
       mode="outlined"
       label={label}
       accessibilityLabel={label}
+      {...(decorative ? { tabIndex: -1 as const, 'aria-hidden': true, focusable: false } : null)}
       value={value}
       onChangeText={onChangeText}
       disabled={disabled}
@@ -56,7 +59,7 @@ function PickerField({ kind, icon, value, onOpen }: { kind: PickerKind; icon: Fi
   return (
     <Pressable role="button" accessibilityLabel={label} accessibilityValue={{ text: value }} onPress={() => onOpen(kind)}>
       <View style={styles.passThrough}>
-        <Field label={label} icon={icon} value={value} readOnly trailing="menu-down" />
+        <Field label={label} icon={icon} value={value} readOnly trailing="menu-down" decorative />
       </View>
     </Pressable>
   );
