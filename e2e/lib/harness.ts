@@ -165,7 +165,13 @@ export async function signIn(page: Page, typedPhone: string, password: string): 
   await page.getByRole('textbox', { name: 'No Handphone' }).fill(typedPhone);
   await page.getByRole('textbox', { name: 'Password' }).fill(password);
   await page.getByRole('button', { name: 'LOGIN' }).click();
-  await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 15000 });
+  const home = page.getByRole('tab', { name: 'Home' });
+  const refusal = page.getByRole('alertdialog');
+  await home.or(refusal).first().waitFor({ timeout: 15000 });
+  if (!(await home.isVisible())) {
+    await screenshot(page, 'sign-in-refused');
+    throw new Error(`sign-in refused: ${await refusal.first().innerText()}`);
+  }
 }
 
 /** The demo member's phone as a member types it (leading 0 instead of 62). */

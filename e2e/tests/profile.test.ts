@@ -13,8 +13,10 @@ after(async () => {
   await browser?.close();
 });
 
-function pickerValue(page: Page, label: string) {
-  return page.getByRole('button', { name: label, exact: true }).locator('input').inputValue();
+/** A picker is a button named by its label that shows the picked name. */
+async function pickerValue(page: Page, label: string): Promise<string> {
+  const text = await page.getByRole('button', { name: label, exact: true }).innerText();
+  return text.split('\n').map((line) => line.trim()).filter((line) => line !== '' && line !== label).join(' ');
 }
 
 async function pick(page: Page, field: string, title: string, entry: string): Promise<void> {
@@ -53,10 +55,9 @@ describe('profile journey', () => {
     await pick(page, 'DESA', 'Desa', 'Braga');
 
     await page.getByRole('button', { name: 'UPDATE' }).click();
-    await page.waitForFunction(() => {
-      const input = document.querySelector('input[aria-label="Full Name"]') as HTMLInputElement | null;
-      return input?.value === 'Profil Berubah' && document.body.innerText.includes('Loading...') === false;
-    }, undefined, { timeout: 15000 });
+    await page.getByText('Profile updated.').waitFor({ timeout: 15000 });
+    await page.getByRole('alertdialog', { name: 'Loading...' }).waitFor({ state: 'detached', timeout: 15000 });
+    assert.equal(await fullName.inputValue(), 'Profil Berubah');
     await screenshot(page, 'profile-updated');
 
     // A fresh start of the page loads what the member API now holds.

@@ -46,4 +46,7 @@ export const photoStore: PhotoStore = {
   async source(photo) {
     return { uri: photo.path, name: fileNameOf(photo.path) };
   },
+  release() {
+    // Image views read the file itself: nothing to drop.
+  },
 };

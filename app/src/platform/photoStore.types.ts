@@ -26,6 +26,8 @@ export interface PhotoStore {
   remove(path: string): Promise<void>;
   /** The photo as an upload part: the file itself on the phone, its bytes in the browser. */
   source(photo: StoredPhoto): Promise<FileSource>;
+  /** No view shows the photo any more (the browser drops its object URL); the file stays. */
+  release(photo: StoredPhoto): void;
 }
 
 /** The last "/"-separated segment of a path: a photo's file name. */

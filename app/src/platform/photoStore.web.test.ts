@@ -155,6 +155,11 @@ describe('web photo store on the Origin Private File System', () => {
     expect(source.name).toBe('PHOTO_050324_140709.jpg');
     expect(await textOf(source.blob)).toBe('first');
     expect(await store.exists(photo.path)).toBe(true);
+
+    // Leaving the screen drops the object URL and keeps the file.
+    store.release(photo);
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith(photo.displayUri);
+    expect(await store.exists(photo.path)).toBe(true);
   });
 
   it('replaces a file or a directory stored under the same name', async () => {

@@ -197,6 +197,9 @@ export function createWebPhotoStore(): PhotoStore {
       if (!blob) throw new Error(`Photo missing: ${name}`);
       return { uri: photo.displayUri, name, blob };
     },
+    release(photo) {
+      if (shown.get(photo.path) === photo.displayUri) forget(photo.path);
+    },
   };
 }
 

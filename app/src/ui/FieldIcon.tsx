@@ -12,6 +12,9 @@ export function FieldIcon({ icon, color = brand }: { icon: FieldIconName; color?
       icon={icon}
       color={color}
       disabled
+      // Not a button: the paper icon button would render one, nested inside the field's control.
+      accessibilityRole="none"
+      role="none"
       accessible={false}
       focusable={false}
       importantForAccessibility="no-hide-descendants"

@@ -38,6 +38,7 @@ function cameraPreviewWidget({ slot, photo, height, iconSize, imageEpoch, onPres
           key={`${photo.displayUri}#${imageEpoch}`}
           source={{ uri: photo.displayUri }}
           cachePolicy="none"
+          accessibilityLabel=""
           contentFit="contain"
           style={styles.photo}
           testID={`photo-slot-${slot + 1}-image`}

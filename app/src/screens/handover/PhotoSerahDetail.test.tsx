@@ -71,6 +71,7 @@ describe('handover detail', () => {
     await openDetail({ path: 'https://cdn.example.test/', photo_1: 'a.jpg', photo_2: 'b.jpg' });
     await eventually(() => expect(screen.getByTestId('photo-2-image')).toBeTruthy());
     expect(addressOf('photo-2-image')).toBe('https://cdn.example.test/b.jpg');
+    expect(screen.getByLabelText('Photo 2').props.testID).toBe('photo-2-image');
 
     fireEvent(screen.getByTestId('photo-1-image'), 'progress', { nativeEvent: { loaded: 50, total: 200 } });
     expect(screen.getByTestId('photo-1-progress').props.accessibilityValue).toEqual({ min: 0, max: 100, now: 25 });

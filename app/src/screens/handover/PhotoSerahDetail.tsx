@@ -68,13 +68,16 @@ function PhotoView({ index, uri, height, width, iconSize }: PhotoViewProps) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const label = `Photo ${index}`;
   return (
-    <View style={[styles.photoBox, { height, width }]} role="img" accessibilityLabel={label} testID={`photo-${index}`}>
+    <View style={[styles.photoBox, { height, width }]} testID={`photo-${index}`}>
       {uri === null ? (
-        <MaterialIcons name="add-a-photo" size={iconSize} color={palette.deepOrange} testID={`photo-${index}-placeholder`} />
+        <View role="img" accessibilityLabel={label} testID={`photo-${index}-placeholder`}>
+          <MaterialIcons name="add-a-photo" size={iconSize} color={palette.deepOrange} />
+        </View>
       ) : (
         <>
           <Image
             source={{ uri }}
+            accessibilityLabel={label}
             contentFit="contain"
             style={[StyleSheet.absoluteFill, state === 'loaded' ? null : styles.hidden]}
             onProgress={(event) => setProgress({ loaded: event.loaded, total: event.total })}

@@ -152,6 +152,8 @@ export function usePhotoSerah(): PhotoSerahState {
         if (alive.current) setStoreReady(true);
       }),
     );
+    // The files stay in the photo directory; only what showed them goes.
+    return () => slotsNow.current.forEach((photo) => photo && photoStore.release(photo));
   }, [alive]);
 
   const setSlot = useCallback((slot: SlotIndex, photo: StoredPhoto | null) => {

@@ -1,4 +1,4 @@
-import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { palette } from '../../core/colors';
@@ -33,7 +33,8 @@ function Field({ label, icon, value, onChangeText, disabled = false, readOnly = 
       mode="outlined"
       label={label}
       accessibilityLabel={label}
-      {...(decorative ? { tabIndex: -1 as const, 'aria-hidden': true, focusable: false } : null)}
+      // Inside a picker button the value is drawn as text: an input there would be a second control.
+      render={decorative ? (props) => <Text style={[props.style, styles.pickerValue]} numberOfLines={1}>{props.value}</Text> : undefined}
       value={value}
       onChangeText={onChangeText}
       disabled={disabled}
@@ -115,6 +116,7 @@ export function Profile() {
 }
 
 const styles = StyleSheet.create({
+  pickerValue: { textAlignVertical: 'center', paddingTop: 16 },
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   column: { paddingVertical: 24, gap: 14 },
   field: { backgroundColor: '#FFFFFF' },

@@ -91,7 +91,14 @@ function input(label: string) {
   if (!found) throw new Error(`no input "${label}"`);
   return found;
 }
-const valueOf = (label: string): string => input(label).props.value as string;
+/** Pickers are buttons that show their value as text (there is nothing to type into). */
+const PICKER_LABELS = new Set(['TIPE IDENTITAS', 'PROVINSI', 'KABUPATEN', 'KECAMATAN', 'DESA']);
+const valueOf = (label: string): string =>
+  PICKER_LABELS.has(label)
+    ? (screen.getByRole('button', { name: label }).props.accessibilityValue.text as string)
+    : (input(label).props.value as string);
+const typeable = (label: string): boolean =>
+  !PICKER_LABELS.has(label) && screen.queryAllByLabelText(label).some((e) => (e.type as unknown) === 'TextInput' && e.props.editable !== false);
 const regions = () => ['PROVINSI', 'KABUPATEN', 'KECAMATAN', 'DESA'].map(valueOf);
 const snacks = () => snackQueue().map((s) => s.text);
 const loaderOpen = () => dialogStack().some((d) => d.type === 'loader');
@@ -186,7 +193,7 @@ describe('entry', () => {
 
   it('offers typing only where the member may edit', async () => {
     await openProfile();
-    const editable = Object.fromEntries([...TEXT_FIELDS, 'NO KTP'].map((l) => [l, input(l).props.editable !== false]));
+    const editable = Object.fromEntries([...TEXT_FIELDS, 'NO KTP'].map((l) => [l, typeable(l)]));
     expect(editable).toEqual({
       'No Handphone': false,
       'Full Name': true,
