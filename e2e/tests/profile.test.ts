@@ -15,7 +15,8 @@ after(async () => {
 
 /** A picker is a button named by its label that shows the picked name. */
 async function pickerValue(page: Page, label: string): Promise<string> {
-  const text = await page.getByRole('button', { name: label, exact: true }).innerText();
+  // Icon glyphs are private-use characters of the icon font.
+  const text = (await page.getByRole('button', { name: label, exact: true }).innerText()).replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu, '');
   return text.split('\n').map((line) => line.trim()).filter((line) => line !== '' && line !== label).join(' ');
 }
 

@@ -1,12 +1,16 @@
-import type { ComponentProps } from 'react';
+import type { ComponentProps, ReactElement } from 'react';
 import { TextInput } from 'react-native-paper';
 
 import { brand } from '../core/GlobalFunc';
 
 export type FieldIconName = ComponentProps<typeof TextInput.Icon>['icon'];
 
-/** A decorative icon inside a text field: not a control, so hidden from assistive technology. */
-export function FieldIcon({ icon, color = brand }: { icon: FieldIconName; color?: string }) {
+/**
+ * A decorative icon inside a text field: not a control, so hidden from assistive technology.
+ * Paper recognises adornments by their element type, so this returns a `TextInput.Icon` element
+ * itself rather than a component wrapping one.
+ */
+export function fieldIcon(icon: FieldIconName, color: string = brand): ReactElement {
   return (
     <TextInput.Icon
       icon={icon}

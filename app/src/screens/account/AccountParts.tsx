@@ -11,7 +11,7 @@ import { HelperText, IconButton, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { brand } from '../../core/GlobalFunc';
-import { FieldIcon } from '../../ui/FieldIcon';
+import { fieldIcon } from '../../ui/FieldIcon';
 
 /** Transparent top bar without shadow whose only control is a back icon in the brand colour. */
 export function BackBar({ icon, onBack }: { icon: 'chevron-left' | 'arrow-left'; onBack: () => void }) {
@@ -108,7 +108,7 @@ export function AccountField({
         error={hasError}
         outlineColor={outlineColor}
         activeOutlineColor={outlineColor}
-        left={<FieldIcon icon={icon} />}
+        left={fieldIcon(icon)}
         right={
           password ? (
             <TextInput.Icon

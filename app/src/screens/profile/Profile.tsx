@@ -6,7 +6,7 @@ import { brand } from '../../core/GlobalFunc';
 import { useSizing } from '../../core/sizing';
 import { BusyButton } from '../../ui/BusyButton';
 import { PICKERS, type PickerKind } from './pickers';
-import { FieldIcon, type FieldIconName } from '../../ui/FieldIcon';
+import { fieldIcon, type FieldIconName } from '../../ui/FieldIcon';
 import { useProfile } from './useProfile';
 
 const ROUNDED = { borderRadius: 12 };
@@ -48,8 +48,8 @@ function Field({ label, icon, value, onChangeText, disabled = false, readOnly = 
       activeOutlineColor={brand}
       outlineStyle={ROUNDED}
       theme={disabled ? DISABLED_THEME : undefined}
-      left={<FieldIcon icon={icon} />}
-      right={trailing ? <FieldIcon icon={trailing} /> : undefined}
+      left={fieldIcon(icon)}
+      right={trailing ? fieldIcon(trailing) : undefined}
     />
   );
 }
