@@ -51,8 +51,12 @@ export interface Session {
 }
 
 /** A fresh profile (empty storage) on a phone-sized viewport; `storage` is preset before load. */
-export async function openApp(browser: Browser, storage: Record<string, string> = {}): Promise<Session> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'en-US' });
+export async function openApp(
+  browser: Browser,
+  storage: Record<string, string> = {},
+  { deviceScaleFactor = 1 }: { deviceScaleFactor?: number } = {},
+): Promise<Session> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'en-US', deviceScaleFactor });
   if (Object.keys(storage).length > 0) {
     await context.addInitScript((entries: Record<string, string>) => {
       if (sessionStorage.getItem('__seeded')) return;

@@ -1,7 +1,7 @@
 import { create } from 'qrcode';
 import { useMemo, useState } from 'react';
 import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
-import Svg, { Rect } from 'react-native-svg';
+import Svg, { Path, Rect } from 'react-native-svg';
 
 /** Every member card code is a version-3 symbol (29 × 29 modules) of level M, in byte mode. */
 export const QR_VERSION = 3;
@@ -59,15 +59,21 @@ export function QrCode({ value, size, color, logo, accessibilityLabel, testID }:
   const modules = useMemo(() => {
     if (!matrix) return null;
     const rects = [];
+    // Neighbouring modules are joined by square bridges, so only the outer corners of a run are
+    // rounded and no anti-aliased seam splits the finder patterns (scanners need them solid).
+    let bridges = '';
     for (let row = 0; row < matrix.size; row++) {
       for (let col = 0; col < matrix.size; col++) {
         if (matrix.dark(row, col)) {
           rects.push(
             <Rect key={`${row}:${col}`} x={col} y={row} width={1} height={1} rx={MODULE_RADIUS} ry={MODULE_RADIUS} fill={color} />,
           );
+          if (col + 1 < matrix.size && matrix.dark(row, col + 1)) bridges += `M${col + 0.5} ${row}h1v1h-1z`;
+          if (row + 1 < matrix.size && matrix.dark(row + 1, col)) bridges += `M${col} ${row + 0.5}h1v1h-1z`;
         }
       }
     }
+    if (bridges) rects.push(<Path key="bridges" d={bridges} fill={color} />);
     return rects;
   }, [matrix, color]);
 
