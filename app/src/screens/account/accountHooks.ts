@@ -1,8 +1,8 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { BackHandler } from 'react-native';
 
 import { useNav } from '../../navigation/nav';
+import { appExit } from '../../platform/appExit';
 
 /** A text field's value, also readable by a timer that fires later (the value at that moment). */
 export interface TextField {
@@ -34,11 +34,10 @@ export function useBackToStarted(): () => void {
   useFocusEffect(
     useCallback(() => {
       // Registered once per focus: dialogs opened later register after it and see the key first.
-      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      return appExit.onBackKey(() => {
         handler.current();
         return true;
       });
-      return () => subscription.remove();
     }, []),
   );
   return onBackPressed;

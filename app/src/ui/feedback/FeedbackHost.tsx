@@ -1,7 +1,8 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { ActivityIndicator, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
+import { appExit } from '../../platform/appExit';
 import { StatusDialog } from './StatusDialog';
 import {
   closeDialog,
@@ -44,8 +45,7 @@ export function FeedbackHost() {
   useEffect(() => {
     if (!open) return undefined;
     // Registered when a dialog opens, so it runs before the screens' own back handlers.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', handleBackWithDialogs);
-    return () => subscription.remove();
+    return appExit.onBackKey(handleBackWithDialogs);
   }, [open, dialogs.length]);
 
   const snack = snacks[0];
