@@ -65,17 +65,17 @@ export function startServer(env) {
     let seen = '';
     const onData = (chunk) => {
       const text = chunk.toString();
-      process.stdout.write(text.replace(/^/gm, '[server] '));
+      process.stdout.write(text.replace(/^(?=.)/gm, '[server] '));
       seen += text;
       const match = seen.match(/listening on (http:\/\/\S+)/);
       if (match) {
         child.stdout.off('data', onData);
-        child.stdout.on('data', (c) => process.stdout.write(c.toString().replace(/^/gm, '[server] ')));
+        child.stdout.on('data', (c) => process.stdout.write(c.toString().replace(/^(?=.)/gm, '[server] ')));
         resolve({ child, url: match[1] });
       }
     };
     child.stdout.on('data', onData);
-    child.stderr.on('data', (c) => process.stderr.write(c.toString().replace(/^/gm, '[server] ')));
+    child.stderr.on('data', (c) => process.stderr.write(c.toString().replace(/^(?=.)/gm, '[server] ')));
     child.on('exit', (code) => reject(new Error(`member API exited early (code ${code})`)));
   });
 }

@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Browser, Locator } from 'playwright-core';
 
 import { apiUrl, demoPassword, demoPhone, demoTyped, launchBrowser, openApp, screenshot, seriousViolations, signIn } from '../lib/harness.ts';
+
+// jsqr is a CommonJS module whose typings declare an ES default export.
+type JsQr = typeof import('jsqr').default;
+const jsQR: JsQr = ((jsQRModule as unknown as { default?: JsQr }).default ?? jsQRModule) as JsQr;
 
 let browser: Browser;
 before(async () => {
