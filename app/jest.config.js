@@ -8,4 +8,7 @@ module.exports = {
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|react-native-reanimated-carousel|react-native-tab-view|react-native-pager-view|react-native-worklets)',
   ],
   clearMocks: true,
+  // Screen tests wait on real loopback I/O; leave the machine room for it.
+  maxWorkers: '50%',
+  testTimeout: 20000,
 };

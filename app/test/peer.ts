@@ -58,6 +58,13 @@ async function readParts(body: Buffer, contentType: string): Promise<RecordedPar
   return parts;
 }
 
+let held = 0;
+
+/** Requests the peers hold open on purpose (reply not decided yet, stalled or half-answered). */
+export function heldRequests(): number {
+  return held;
+}
+
 export async function startPeer(prefix = '/api/'): Promise<Peer> {
   const handlers = new Map<string, Handler>();
   const requests: RecordedRequest[] = [];
@@ -87,11 +94,23 @@ export async function startPeer(prefix = '/api/'): Promise<Peer> {
     requests.push(recorded);
     waiters.splice(0).forEach((w) => w());
     const handler = handlers.get(`${recorded.method} ${path}`);
-    const reply: Reply = handler ? await handler(recorded) : { status: 404, json: { message: 'not scripted' } };
-    if ('stall' in reply) return;
-    if ('partial' in reply) {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.write(reply.partial);
+    // While a test decides its reply the request counts as held open on purpose.
+    held += 1;
+    let reply: Reply;
+    try {
+      reply = handler ? await handler(recorded) : { status: 404, json: { message: 'not scripted' } };
+    } finally {
+      held -= 1;
+    }
+    if ('stall' in reply || 'partial' in reply) {
+      held += 1;
+      res.on('close', () => {
+        held -= 1;
+      });
+      if ('partial' in reply) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write(reply.partial);
+      }
       return;
     }
     const text = reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));

@@ -19,7 +19,8 @@ import { AppThemeContext, paperTheme, signedInTheme, type AppTheme } from '../sr
 import { FeedbackHost } from '../src/ui/feedback/FeedbackHost';
 import { resetFeedbackForTests } from '../src/ui/feedback/feedbackStore';
 import { resetSessionStoreForTests } from '../src/session/sessionStore';
-import { clearAuthorisation } from '../src/api/client';
+import { clearAuthorisation, exchangesInFlight } from '../src/api/client';
+import { heldRequests } from './peer';
 
 const Stack = createNativeStackNavigator();
 const UNDER_TEST = 'under-test';
@@ -112,13 +113,26 @@ export async function advance(ms: number): Promise<void> {
   await settle();
 }
 
-/** Lets pending network I/O and promise chains run (real I/O, fake timers). */
+// Captured before any test installs fake timers: waits in real time while I/O completes.
+const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * Lets pending network I/O and promise chains run (real I/O, fake timers): first `rounds` turns
+ * of the event loop, then, while exchanges are still on the wire (other than those a peer holds
+ * open on purpose), short real-time waits until they end (at most about three seconds).
+ */
 export async function settle(rounds = 30): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await act(async () => {
+  const turn = () =>
+    act(async () => {
       await new Promise((resolve) => setImmediate(resolve));
     });
+  for (let i = 0; i < rounds; i++) await turn();
+  for (let waited = 0; exchangesInFlight() > heldRequests() && waited < 600; waited++) {
+    await act(async () => {
+      await new Promise((resolve) => realSetTimeout(resolve, 5));
+    });
   }
+  for (let i = 0; i < 10; i++) await turn();
 }
 
 /** Waits until `check` passes, letting real I/O run in between. */

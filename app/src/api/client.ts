@@ -117,6 +117,13 @@ function toFailure(error: unknown, timedOut: 'connectTimeout' | 'receiveTimeout'
   return new FailedExchange('other', error instanceof Error ? error.message : String(error));
 }
 
+let inFlight = 0;
+
+/** Exchanges started and not yet ended (tests wait for the network to go quiet). */
+export function exchangesInFlight(): number {
+  return inFlight;
+}
+
 /**
  * Sends one request. Both time-outs are kept here: until response data has arrived the connect
  * time-out runs; after that, every pause between parts of the body is bounded by the receive
@@ -135,6 +142,7 @@ async function send(config: AxiosRequestConfig): Promise<RawResponse> {
     }, ms);
   };
   arm('connectTimeout');
+  inFlight += 1;
   try {
     const response = await client.request<string>({
       ...config,
@@ -145,6 +153,7 @@ async function send(config: AxiosRequestConfig): Promise<RawResponse> {
   } catch (error) {
     throw toFailure(error, timedOut);
   } finally {
+    inFlight -= 1;
     if (timer !== undefined) clearTimeout(timer);
   }
 }
