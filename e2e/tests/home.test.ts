@@ -79,7 +79,7 @@ describe('home journey', () => {
     await page.waitForTimeout(500);
     assert.equal(await decodeQr(front, true), card.cardNumber, 'the front QR code');
 
-    await page.getByRole('button', { name: 'Member card' }).click();
+    await page.getByTestId('member-card').click();
     await page.waitForTimeout(1200);
     assert.equal(await decodeQr(page.getByTestId('member-card-qr-back'), false), card.cardNumber, 'the back QR code');
 

@@ -155,6 +155,15 @@ describe('entry', () => {
     await settle();
   });
 
+  it('the card, a control, is named by the lines its front shows', async () => {
+    await signIn();
+    scriptHome();
+    showDashboard();
+    expect(screen.getByRole('button', { name: 'Point : 0, load.. Member, Lorin' })).toBeTruthy();
+    await eventually(() => expect(screen.getByRole('button', { name: 'Point : 1500, Gold Member, Budi S' })).toBeTruthy());
+    await settle();
+  });
+
   it('without a stored name greets "Lorin Pradesta" until the card arrives; a refused promos shows the placeholder', async () => {
     await signIn({ token: 't', regist_id: '1' });
     const cardReply = gated(GOLD_CARD);

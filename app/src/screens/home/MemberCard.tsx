@@ -9,7 +9,10 @@ import { CARD_IMAGES, CHIP_IMAGE, LOGO_IMAGE, type CardFields } from './homeStat
 export const CARD_HEIGHT = 200;
 const FRONT_QR_SIZE = 100;
 
-export const MEMBER_CARD_LABEL = 'Member card';
+/** The card's accessible name: the lines its front shows, in reading order. */
+export function memberCardLabel(card: CardFields): string {
+  return `Point : ${card.remainingPoints}, ${card.tierName} Member, ${card.memberName}`;
+}
 export const FRONT_QR_LABEL = 'Member card QR code';
 export const BACK_QR_LABEL = 'Member card QR code (back)';
 
@@ -73,7 +76,7 @@ export function MemberCard({ card }: { card: CardFields }) {
         back={<Back card={card} />}
         width={width - 2 * SIDE_MARGIN}
         height={CARD_HEIGHT}
-        accessibilityLabel={MEMBER_CARD_LABEL}
+        accessibilityLabel={memberCardLabel(card)}
         testID="member-card"
       />
     </View>
