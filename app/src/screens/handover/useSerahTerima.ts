@@ -20,6 +20,7 @@ import { useNav, type Nav } from '../../navigation/nav';
 import { obtainSessionStore, type SessionStore } from '../../session/sessionStore';
 import { showInSnackBar, showStatusDialog } from '../../ui/feedback/feedbackStore';
 import { useRefreshCycle, type RefreshCycle } from '../../ui/useRefreshCycle';
+import { usePageBuild } from '../shell/dashboardRebuilds';
 
 export const RECORDED_TEXT = 'Telah berhasil melakukan serah terima';
 export const DETAIL_LABEL = 'Lihat Detail';
@@ -130,7 +131,7 @@ export function useSerahTerima(): SerahTerimaState {
   const alive = useAlive();
   const nav = useNav();
   const [build, setBuild] = useState(0);
-  const list = useBoundRequest(getPromos, build);
+  const list = useBoundRequest(getPromos, usePageBuild(build));
   const refresh = useRefreshCycle(() => setBuild((b) => b + 1));
   const { start } = refresh;
   useEffect(() => {

@@ -13,6 +13,7 @@ import { ProgressBox } from '../../ui/ProgressBox';
 import { fetchMonths, fetchRedeemList } from './homeRequests';
 import { LIST_TILE_IMAGE } from './homeState';
 import { useStackNav } from './useStackNav';
+import { usePageBuild } from '../shell/dashboardRebuilds';
 
 /**
  * What a list area shows: the rows of its current request once it delivered; otherwise the
@@ -136,8 +137,9 @@ function MonthRowView({ row, index, onPress }: { row: MonthRow; index: number; o
 export function HomeLists({ build }: { build: number }) {
   const { width, h } = useSizing();
   const nav = useStackNav();
-  const redeem = useBoundRequest<RedeemList>(fetchRedeemList, build);
-  const months = useBoundRequest<MonthRow[]>(fetchMonths, build);
+  const pageBuild = usePageBuild(build);
+  const redeem = useBoundRequest<RedeemList>(fetchRedeemList, pageBuild);
+  const months = useBoundRequest<MonthRow[]>(fetchMonths, pageBuild);
   const areaHeight = h(23);
   const imagePath = redeem.held?.path ?? '';
   return (

@@ -23,6 +23,7 @@ import {
 import { PickerDialog, createPickerViewSource, type PickerViews } from './PickerDialog';
 import { PICKERS, type PickerKind } from './pickers';
 import { EMPTY_FORM, applyPick, fromRegistrant, type ProfileForm } from './profileForm';
+import { usePageBuild } from '../shell/dashboardRebuilds';
 
 /** The 3-second pause of both buttons before they act. */
 export const ACTION_DELAY_MS = 3000;
@@ -122,11 +123,12 @@ export function useProfile(): ProfileScreen {
   const getDesa = (districtId: string) => getList('village', districtId);
 
   // Every build starts the five list requests, in this order, with the ids of that build.
-  const identityView = useBoundRequest(getIdentityType, build);
-  const provinceView = useBoundRequest(getProv, build);
-  const cityView = useBoundRequest(() => getKab(form.chosenProvinceId), build);
-  const districtView = useBoundRequest(() => getKec(form.chosenCityId), build);
-  const villageView = useBoundRequest(() => getDesa(form.chosenDistrictId), build);
+  const pageBuild = usePageBuild(build);
+  const identityView = useBoundRequest(getIdentityType, pageBuild);
+  const provinceView = useBoundRequest(getProv, pageBuild);
+  const cityView = useBoundRequest(() => getKab(form.chosenProvinceId), pageBuild);
+  const districtView = useBoundRequest(() => getKec(form.chosenCityId), pageBuild);
+  const villageView = useBoundRequest(() => getDesa(form.chosenDistrictId), pageBuild);
 
   const views: PickerViews = useMemo(
     () => ({

@@ -11,6 +11,7 @@ import { useBoundRequest } from '../../core/useBoundRequest';
 import { obtainSessionStore } from '../../session/sessionStore';
 import { showStatusDialog } from '../../ui/feedback/feedbackStore';
 import { useRefreshCycle, type RefreshCycle } from '../../ui/useRefreshCycle';
+import { usePageBuild } from '../shell/dashboardRebuilds';
 
 export const CONNECTION_TITLE = 'ERROR';
 export const CONNECTION_TEXT = 'Harap Cek Kembali Koneksi Atau Coba Lagi';
@@ -85,7 +86,7 @@ function rewardView(list: { hasValue: boolean; held: RewardList | undefined }): 
 export function useHadiah(): HadiahState {
   const alive = useAlive();
   const [build, setBuild] = useState(0);
-  const list = useBoundRequest(getPromos, build);
+  const list = useBoundRequest(getPromos, usePageBuild(build));
   const refresh = useRefreshCycle(() => setBuild((b) => b + 1));
   const redeem = useCallback((item: RewardItem) => runDetached(getGift(item.id, alive)), [alive]);
   return { view: rewardView(list), refresh, redeem };

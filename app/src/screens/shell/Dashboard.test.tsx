@@ -97,4 +97,17 @@ describe('dashboard', () => {
     await eventually(() => expect(peer.to('checkpoint')).toHaveLength(2));
     expect(screen.getByTestId('home-page')).toBeTruthy();
   });
+
+  it('a message rebuilds the page shown: its lists are requested anew, its card is not', async () => {
+    renderScreen(Dashboard, { as: 'Dashboard' });
+    await eventually(() => expect(peer.to('checkpoint')).toHaveLength(1));
+    await settle();
+    const before = [peer.to('reedem').length, peer.to('invoice_summary').length];
+    act(() => pushMessages.feed({ notification: { title: 'Promo' } }));
+    await eventually(() => expect(peer.to('reedem')).toHaveLength(before[0] + 1));
+    await settle();
+    expect(peer.to('invoice_summary')).toHaveLength(before[1] + 1);
+    expect(peer.to('checkpoint')).toHaveLength(1);
+    expect(screen.getByText('Promo')).toBeTruthy();
+  });
 });

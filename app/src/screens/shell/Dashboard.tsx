@@ -15,6 +15,7 @@ import { SerahTerima } from '../handover/SerahTerima';
 import { Home } from '../home/Home';
 import { Profile } from '../profile/Profile';
 import { SummaryList } from '../summary/SummaryList';
+import { DashboardRebuilds } from './dashboardRebuilds';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -110,21 +111,28 @@ function showPushMessage(message: PushMessage): void {
 
 /** The signed-in member's main screen: five pages over a bottom bar in the brand colour. */
 export function Dashboard() {
+  const [rebuilds, setRebuilds] = useState(0);
   useEffect(() => {
     void lockPortraitUp();
     // Only the dashboard on screen shows messages: its subscription ends with it.
-    return pushMessages.subscribe(showPushMessage);
+    return pushMessages.subscribe((message) => {
+      // A message rebuilds the dashboard, and with it the page shown, before its dialog opens.
+      setRebuilds((n) => n + 1);
+      showPushMessage(message);
+    });
   }, []);
   return (
-    <Tabs.Navigator
-      tabBarPosition="bottom"
-      tabBar={(props) => <BottomBar {...props} />}
-      screenOptions={{ animationEnabled: false, swipeEnabled: true, lazy: false }}
-    >
-      {TABS.map((tab, index) => (
-        <Tabs.Screen key={tab.label} name={tab.label} component={TAB_SCREENS[index]} />
-      ))}
-    </Tabs.Navigator>
+    <DashboardRebuilds.Provider value={rebuilds}>
+      <Tabs.Navigator
+        tabBarPosition="bottom"
+        tabBar={(props) => <BottomBar {...props} />}
+        screenOptions={{ animationEnabled: false, swipeEnabled: true, lazy: false }}
+      >
+        {TABS.map((tab, index) => (
+          <Tabs.Screen key={tab.label} name={tab.label} component={TAB_SCREENS[index]} />
+        ))}
+      </Tabs.Navigator>
+    </DashboardRebuilds.Provider>
   );
 }
 

@@ -6,6 +6,7 @@ import { invoiceDetail, parseInvoiceDetail, type InvoiceRow } from '../../api/in
 import { useBoundRequest } from '../../core/useBoundRequest';
 import { obtainSessionStore } from '../../session/sessionStore';
 import { useRefreshCycle, type RefreshCycle } from '../../ui/useRefreshCycle';
+import { usePageBuild } from '../shell/dashboardRebuilds';
 
 export interface SummaryListState {
   /** The rows to show, or null while the bound request has delivered none (progress box). */
@@ -25,7 +26,7 @@ async function getInvoiceDetail(): Promise<InvoiceRow[] | undefined> {
 /** The invoice list's state, shared by the Summary page and the screen pushed from Home. */
 export function useSummaryList(): SummaryListState {
   const [build, setBuild] = useState(0);
-  const list = useBoundRequest(getInvoiceDetail, build);
+  const list = useBoundRequest(getInvoiceDetail, usePageBuild(build));
   const refresh = useRefreshCycle(() => setBuild((b) => b + 1));
   return { rows: list.hasValue && list.held ? list.held : null, refresh };
 }
