@@ -1,8 +1,8 @@
-import { useImperativeHandle, useRef } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 
 import { palette } from '../core/colors';
 import type { RefreshableListProps } from './RefreshableList.types';
+import { useRefreshStarter } from './useRefreshStarter';
 
 export type { RefreshableListHandle, RefreshableListProps } from './RefreshableList.types';
 
@@ -21,12 +21,7 @@ export function RefreshableList<T>({
   contentContainerStyle,
   testID,
 }: RefreshableListProps<T>) {
-  const latest = useRef({ refreshing, onRefresh });
-  latest.current = { refreshing, onRefresh };
-  const start = () => {
-    if (!latest.current.refreshing) latest.current.onRefresh();
-  };
-  useImperativeHandle(ref, () => ({ refresh: start }), []);
+  const start = useRefreshStarter(refreshing, onRefresh, ref);
 
   return (
     <FlatList

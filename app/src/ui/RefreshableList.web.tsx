@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useImperativeHandle, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -14,6 +14,7 @@ import {
 
 import { palette } from '../core/colors';
 import { PULL_THRESHOLD, type RefreshableListProps } from './RefreshableList.types';
+import { useRefreshStarter } from './useRefreshStarter';
 
 export type { RefreshableListHandle, RefreshableListProps } from './RefreshableList.types';
 
@@ -55,12 +56,7 @@ export function RefreshableList<T>({
   contentContainerStyle,
   testID,
 }: RefreshableListProps<T>) {
-  const latest = useRef({ refreshing, onRefresh });
-  latest.current = { refreshing, onRefresh };
-  const start = () => {
-    if (!latest.current.refreshing) latest.current.onRefresh();
-  };
-  useImperativeHandle(ref, () => ({ refresh: start }), []);
+  const start = useRefreshStarter(refreshing, onRefresh, ref);
 
   const atTop = useRef(true);
   const origin = useRef<number | null>(null);
@@ -68,7 +64,7 @@ export function RefreshableList<T>({
   const [pull, setPull] = useState(0);
 
   const begin = (y: number | null) => {
-    origin.current = y !== null && atTop.current && !latest.current.refreshing ? y : null;
+    origin.current = y !== null && atTop.current && !refreshing ? y : null;
     travelled.current = 0;
   };
   const follow = (y: number | null) => {
