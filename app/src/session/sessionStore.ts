@@ -128,11 +128,6 @@ export function obtainSessionStore(): Promise<SessionStore> {
   return loading;
 }
 
-/** The store if it has been obtained already (synchronous reads after start-up). */
-export function sessionStoreIfLoaded(): SessionStore | null {
-  return loaded;
-}
-
 /** Runs `hook` whenever the store is cleared (the HTTP client drops its credentials then). */
 export function onSessionCleared(hook: Listener): void {
   clearHooks.add(hook);

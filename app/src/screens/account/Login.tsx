@@ -42,8 +42,6 @@ export function Login() {
           controller={login.busy}
           onPress={login.onLogin}
           color={GlobalFunc.brandColor}
-          textColor={palette.white}
-          height={50}
           style={styles.button}
         />
       </ScrollView>

@@ -57,8 +57,6 @@ export function Signup() {
           controller={signup.busy}
           onPress={signup.onSignUp}
           color={GlobalFunc.brandColor}
-          textColor={palette.white}
-          height={50}
           style={styles.button}
         />
       </ScrollView>

@@ -69,8 +69,6 @@ export function Verify() {
           controller={verify.verifyBusy}
           onPress={verify.onVerify}
           color={palette.blue}
-          textColor={palette.white}
-          height={50}
           style={styles.button}
         />
         <BusyButton
@@ -78,8 +76,6 @@ export function Verify() {
           controller={verify.resendBusy}
           onPress={verify.onResend}
           color={palette.blue}
-          textColor={palette.white}
-          height={50}
           style={styles.button}
         />
       </ScrollView>

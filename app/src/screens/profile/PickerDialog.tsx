@@ -69,7 +69,6 @@ export function PickerDialog({ kind, source, onPick, onCancel }: PickerDialogPro
                 key={`${index}:${item.id}`}
                 label={item.name}
                 color={brand}
-                textColor="#FFFFFF"
                 style={styles.entry}
                 onPress={() => onPick(item)}
               />

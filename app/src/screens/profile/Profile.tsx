@@ -98,8 +98,6 @@ export function Profile() {
         controller={profile.updateBusy}
         onPress={profile.onUpdate}
         color={palette.blue}
-        textColor="#FFFFFF"
-        height={50}
         style={styles.button}
       />
       <BusyButton
@@ -107,8 +105,6 @@ export function Profile() {
         controller={profile.logoutBusy}
         onPress={profile.onLogOut}
         color={palette.red}
-        textColor="#FFFFFF"
-        height={50}
         style={styles.button}
       />
     </ScrollView>
