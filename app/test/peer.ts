@@ -33,10 +33,19 @@ export type Reply =
 
 export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
 
+/** Replies a test gives when it chooses, to requests that wait for them in order of arrival. */
+export interface HeldReplies {
+  /** Answers the oldest request still waiting. */
+  answer(reply: Reply): void;
+  waiting(): number;
+}
+
 export interface Peer {
   url: string;
   requests: RecordedRequest[];
   on(method: string, path: string, handler: Handler | Reply): void;
+  /** Requests to `path` wait until the test answers them. */
+  hold(method: string, path: string): HeldReplies;
   /** Requests to `path` (without the /api/ prefix), in order. */
   to(path: string): RecordedRequest[];
   waitForRequests(count: number, path?: string): Promise<void>;
@@ -133,6 +142,18 @@ export async function startPeer(prefix = '/api/'): Promise<Peer> {
     requests,
     on(method, path, handler) {
       handlers.set(`${method} ${path.replace(/^\//, '')}`, typeof handler === 'function' ? handler : () => handler);
+    },
+    hold(method, path) {
+      const queue: ((reply: Reply) => void)[] = [];
+      peer.on(method, path, () => new Promise<Reply>((resolve) => queue.push(resolve)));
+      return {
+        answer(reply) {
+          const next = queue.shift();
+          if (!next) throw new Error(`no ${path} request is waiting`);
+          next(reply);
+        },
+        waiting: () => queue.length,
+      };
     },
     to(path) {
       return requests.filter((r) => r.path === path.replace(/^\//, ''));

@@ -5,7 +5,7 @@ import { startPeer, type Peer } from '../../../test/peer';
 import { advance, eventually, pressBack, renderScreen, resetAppState, settle, useScreenFakeTimers } from '../../../test/render';
 import { signedOutTheme } from '../../navigation/theme';
 import { SESSION_KEYS, obtainSessionStore } from '../../session/sessionStore';
-import { dialogs, heldReply, isBusy, press, snackTexts, type } from './accountTestKit';
+import { dialogs, isBusy, press, snackTexts, type } from './accountTestKit';
 import { Login } from './Login';
 
 const SIGNED_IN = {
@@ -202,14 +202,13 @@ describe('leaving the screen', () => {
     ['a failure status', { json: { status: false, message: 'Data has not been verified.' } }],
     ['HTTP 500', { status: 500 }],
   ])('%s that arrives after leaving gives no feedback and opens nothing', async (_case, reply) => {
-    const held = heldReply();
-    peer.on('GET', 'signin', held.handler);
+    const held = peer.hold('GET', 'signin');
     const view = renderScreen(Login, { as: 'Login' });
     await signIn('0812');
     await peer.waitForRequests(1, 'signin');
     pressBack();
     await eventually(() => expect(view.stack()).toEqual(['Started']));
-    held.release(reply);
+    held.answer(reply);
     await settle();
     expect([dialogs(), snackTexts(), view.stack(), await session()]).toEqual([[], [], ['Started'], {}]);
   });

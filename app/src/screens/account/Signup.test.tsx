@@ -3,7 +3,7 @@ import { screen } from '@testing-library/react-native';
 import { startPeer, type Peer } from '../../../test/peer';
 import { advance, eventually, pressBack, renderScreen, resetAppState, settle, useScreenFakeTimers } from '../../../test/render';
 import { obtainSessionStore } from '../../session/sessionStore';
-import { dialogs, heldReply, isBusy, press, snackTexts, type } from './accountTestKit';
+import { dialogs, isBusy, press, snackTexts, type } from './accountTestKit';
 import { Signup } from './Signup';
 
 const MESSAGES = ['Harap isi no handphone', 'Harap isi Password', 'Harap isi Fullname'];
@@ -211,8 +211,7 @@ describe('leaving the screen', () => {
     ['a failure status', { json: { status: false, message: 'no' } }],
     ['HTTP 500', { status: 500 }],
   ])('%s that arrives after leaving gives no feedback, stores nothing and opens nothing', async (_case, reply) => {
-    const held = heldReply();
-    peer.on('POST', 'signup', held.handler);
+    const held = peer.hold('POST', 'signup');
     const view = renderScreen(Signup, { as: 'Signup' });
     fill();
     press('SIGN UP');
@@ -220,7 +219,7 @@ describe('leaving the screen', () => {
     await peer.waitForRequests(1, 'signup');
     pressBack();
     await eventually(() => expect(view.stack()).toEqual(['Started']));
-    held.release(reply);
+    held.answer(reply);
     await settle();
     expect([dialogs(), snackTexts(), view.stack(), await registId()]).toEqual([[], [], ['Started'], undefined]);
   });

@@ -4,7 +4,7 @@ import { startPeer, type Peer, type Reply } from '../../../test/peer';
 import { advance, eventually, pressBack, renderScreen, resetAppState, settle, useScreenFakeTimers } from '../../../test/render';
 import { verifyIllustrationUrl } from '../../core/settings';
 import { obtainSessionStore } from '../../session/sessionStore';
-import { dialogs, heldReply, isBusy, press, type } from './accountTestKit';
+import { dialogs, isBusy, press, type } from './accountTestKit';
 import { Verify } from './Verify';
 
 const VERIFY = 'VERIFIKASI';
@@ -166,8 +166,7 @@ describe('failed exchanges', () => {
 
 describe('the screen', () => {
   it('the two buttons spin and return to idle on their own', async () => {
-    const verifyReply = heldReply();
-    peer.on('POST', 'verify', verifyReply.handler);
+    const verifyReply = peer.hold('POST', 'verify');
     peer.on('POST', 'resend', { json: { status: true, error_msg: 'sent' } });
     renderScreen(Verify, { as: 'Verify' });
     press(VERIFY);
@@ -176,7 +175,7 @@ describe('the screen', () => {
     await advance(3000);
     await eventually(() => expect(isBusy(RESEND)).toBe(false));
     expect(isBusy(VERIFY)).toBe(true);
-    verifyReply.release({ json: { status: false, message: 'x' } });
+    verifyReply.answer({ json: { status: false, message: 'x' } });
     await eventually(() => expect(isBusy(VERIFY)).toBe(false));
   });
 
@@ -193,14 +192,13 @@ describe('the screen', () => {
     ['a verified code', { json: { status: true, message: 'ok' } }],
     ['HTTP 500', { status: 500 }],
   ])('%s that arrives after leaving gives no dialog', async (_case, reply) => {
-    const held = heldReply();
-    peer.on('POST', 'verify', held.handler);
+    const held = peer.hold('POST', 'verify');
     const view = renderScreen(Verify, { as: 'Verify' });
     await tap(VERIFY);
     await peer.waitForRequests(1, 'verify');
     pressBack();
     await eventually(() => expect(view.stack()).toEqual(['Started']));
-    held.release(reply);
+    held.answer(reply);
     await settle();
     expect([dialogs(), view.stack()]).toEqual([[], ['Started']]);
   });

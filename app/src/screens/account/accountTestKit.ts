@@ -1,7 +1,6 @@
 /** Small helpers the account screens' tests share: typing, pressing and reading the feedback. */
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import type { Reply } from '../../../test/peer';
 import { dialogStack, snackQueue } from '../../ui/feedback/feedbackStore';
 
 export function type(label: string, text: string): void {
@@ -24,13 +23,4 @@ export function snackTexts(): string[] {
 /** The open status dialogs, bottom first. */
 export function dialogs() {
   return dialogStack().flatMap((d) => (d.type === 'status' ? [d.options] : []));
-}
-
-/** A reply the test releases when it chooses. */
-export function heldReply(): { handler: () => Promise<Reply>; release: (reply: Reply) => void } {
-  let release: (reply: Reply) => void = () => undefined;
-  const pending = new Promise<Reply>((resolve) => {
-    release = resolve;
-  });
-  return { handler: () => pending, release: (reply) => release(reply) };
 }

@@ -7,7 +7,7 @@ import { advance, pressBack, renderScreen, resetAppState, settle, useScreenFakeT
 import { palette } from '../../core/colors';
 import { obtainSessionStore, type SessionKey, type SessionStore } from '../../session/sessionStore';
 import { dialogStack } from '../../ui/feedback/feedbackStore';
-import { holdReplies, listState, pull } from '../../ui/RefreshableList.testkit';
+import { listState, pull } from '../../ui/RefreshableList.testkit';
 import { SerahTerima } from './SerahTerima';
 import { DETAIL_MISSING_TEXT } from './useSerahTerima';
 
@@ -110,7 +110,7 @@ describe('redeemed list', () => {
   });
 
   it('sends an authorised "reedem" with regist_id; rows stay while a newer request is pending, then a failure shows the progress box', async () => {
-    const reedem = holdReplies(peer, 'POST', 'reedem');
+    const reedem = peer.hold('POST', 'reedem');
     renderScreen(SerahTerima);
     await settle();
     expect(listState(rows)).toBe('empty');
@@ -234,7 +234,7 @@ describe('handover check', () => {
     ['recorded', RECORDED],
   ])('a "%s" answer arriving after the page was left closes the loader and does nothing else', async (_, json) => {
     peer.on('POST', 'reedem', LIST);
-    const gift = holdReplies(peer, 'POST', 'gift');
+    const gift = peer.hold('POST', 'gift');
     const view = renderScreen(TabHost);
     await settle();
     takePhoto('5');

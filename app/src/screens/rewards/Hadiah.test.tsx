@@ -6,7 +6,7 @@ import { startPeer, type Peer, type Reply } from '../../../test/peer';
 import { advance, pressBack, renderScreen, resetAppState, settle, useScreenFakeTimers } from '../../../test/render';
 import { obtainSessionStore } from '../../session/sessionStore';
 import { dialogStack, snackQueue } from '../../ui/feedback/feedbackStore';
-import { holdReplies, indicatorShown, listState, pull } from '../../ui/RefreshableList.testkit';
+import { indicatorShown, listState, pull } from '../../ui/RefreshableList.testkit';
 import { Hadiah } from './Hadiah';
 
 let peer: Peer;
@@ -73,7 +73,7 @@ describe('catalogue list', () => {
     ['an empty array is an empty list; a later failure shows the empty text', catalogue(), { status: 500 }, 'rows:0', 'empty'],
     ['a failure first keeps the empty text; a later catalogue shows its cards', { status: 404 }, TWO, 'empty', 'rows:2'],
   ] as [string, Reply, Reply, string, string][])('%s', async (_, first, second, pending, after) => {
-    const reward = holdReplies(peer, 'GET', 'reward');
+    const reward = peer.hold('GET', 'reward');
     renderScreen(Hadiah);
     await settle();
     expect(listState(cards)).toBe('empty');
@@ -99,7 +99,7 @@ describe('claim', () => {
     [{}, 'success', 'null'],
   ])('reply %j shows the %s dialog "INFO" with %p', async (json, kind, text) => {
     await openWithCatalogue();
-    const claim = holdReplies(peer, 'POST', 'claim');
+    const claim = peer.hold('POST', 'claim');
     fireEvent.press(within(screen.getByTestId('reward-card-12')).getByRole('button', { name: 'Redeem Hadiah' }));
     await settle();
     expect(screen.getByText('Loading...')).toBeTruthy();
@@ -171,7 +171,7 @@ describe('refresh', () => {
 
   it('leaving the page stops the refresh timer and silences a claim answered later', async () => {
     peer.on('GET', 'reward', TWO);
-    const claim = holdReplies(peer, 'POST', 'claim');
+    const claim = peer.hold('POST', 'claim');
     renderScreen(TabHost);
     await settle();
     pull('reward-list');

@@ -6,7 +6,7 @@ import { startPeer, type Peer, type Reply } from '../../../test/peer';
 import { advance, renderScreen, resetAppState, settle, useScreenFakeTimers } from '../../../test/render';
 import { brand } from '../../core/GlobalFunc';
 import { obtainSessionStore } from '../../session/sessionStore';
-import { holdReplies, indicatorShown, listState, pull } from '../../ui/RefreshableList.testkit';
+import { indicatorShown, listState, pull } from '../../ui/RefreshableList.testkit';
 import { SummaryList } from './SummaryList';
 import { SummaryListHome } from './SummaryListHome';
 
@@ -61,7 +61,7 @@ describe.each([
     ['an empty array, then "data" that is no array', { json: { data: [] } }, { json: { data: {} } }, 'rows:0', 'progress'],
     ['unreachable first, rows after the refresh', { status: 503 }, INVOICES, 'progress', 'rows:3'],
   ] as [string, Reply, Reply, string, string][])('%s', async (_name, first, second, afterFirst, afterSecond) => {
-    const detail = holdReplies(peer, 'POST', 'invoice_detail');
+    const detail = peer.hold('POST', 'invoice_detail');
     renderScreen(Screen);
     await settle();
     expect(listState(rows)).toBe('progress');
