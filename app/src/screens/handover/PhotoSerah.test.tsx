@@ -73,6 +73,15 @@ async function takePhoto(slot: 1 | 2) {
   await eventually(() => expect(button(`Photo ${slot}`)).toBeTruthy());
 }
 
+/** Fills both slots: "one" at 14:07:09 (the clock of every case), "two" at 14:09:00. */
+async function takeBothPhotos(): Promise<void> {
+  nextPicture('one', 640, 480);
+  await takePhoto(1);
+  jest.setSystemTime(new Date(2024, 2, 5, 14, 9, 0));
+  nextPicture('two', 640, 480);
+  await takePhoto(2);
+}
+
 async function send() {
   fireEvent.press(button('SERAH TERIMA'));
   await advance(3000);
@@ -247,11 +256,7 @@ describe('sending', () => {
   ])('reply %j: snack bar and "%s" dialog; "OK" pops back to the dashboard', async (reply, title, message) => {
     peer.on('POST', 'handover', { json: reply });
     const view = await openPhotoScreen();
-    nextPicture('one', 640, 480);
-    await takePhoto(1);
-    jest.setSystemTime(new Date(2024, 2, 5, 14, 9, 0));
-    nextPicture('two', 640, 480);
-    await takePhoto(2);
+    await takeBothPhotos();
     await send();
     await eventually(() => expect(screen.getByText(title)).toBeTruthy());
     expect(peer.to('handover')[0].form.reedem_id).toBe('');
@@ -270,11 +275,7 @@ describe('sending', () => {
   it('a reply that is not JSON still resets the button', async () => {
     peer.on('POST', 'handover', { text: '<html>' });
     await openPhotoScreen();
-    nextPicture('one', 640, 480);
-    await takePhoto(1);
-    jest.setSystemTime(new Date(2024, 2, 5, 14, 9, 0));
-    nextPicture('two', 640, 480);
-    await takePhoto(2);
+    await takeBothPhotos();
     await send();
     await eventually(() => expect(button('SERAH TERIMA').props.accessibilityState.busy).toBe(false));
     expect(screen.queryByText('Sukses')).toBeNull();
@@ -287,11 +288,7 @@ describe('sending', () => {
   ])('%s keeps both photos and shows "%s" %i time(s)', async (_case, text, times, reply) => {
     peer.on('POST', 'handover', reply);
     const view = await openPhotoScreen();
-    nextPicture('one', 640, 480);
-    await takePhoto(1);
-    jest.setSystemTime(new Date(2024, 2, 5, 14, 9, 0));
-    nextPicture('two', 640, 480);
-    await takePhoto(2);
+    await takeBothPhotos();
     await send();
     await peer.waitForRequests(1, 'handover');
     if ('stall' in reply) await advance(50000);
