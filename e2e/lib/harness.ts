@@ -113,28 +113,29 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
-/** The latest verification code the server sent to `phone` (read from its WhatsApp outbox). */
-export async function latestCode(phone: string, after = 0, timeoutMs = 10000): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (existsSync(outboxPath)) {
-      const lines = readFileSync(outboxPath, 'utf8').split('\n').filter(Boolean);
-      const mine = lines
-        .map((line) => JSON.parse(line) as { to: string; code: string })
-        .filter((m) => m.to === phone);
-      if (mine.length > after) return mine[mine.length - 1].code;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no WhatsApp code for ${phone}`);
-}
-
-export function outboxCount(phone: string): number {
-  if (!existsSync(outboxPath)) return 0;
+/** The WhatsApp messages the server has sent to `phone` so far (its development outbox). */
+function outboxMessages(phone: string): { to: string; code: string }[] {
+  if (!existsSync(outboxPath)) return [];
   return readFileSync(outboxPath, 'utf8')
     .split('\n')
     .filter(Boolean)
-    .filter((line) => (JSON.parse(line) as { to: string }).to === phone).length;
+    .map((line) => JSON.parse(line) as { to: string; code: string })
+    .filter((message) => message.to === phone);
+}
+
+export function outboxCount(phone: string): number {
+  return outboxMessages(phone).length;
+}
+
+/** The latest verification code sent to `phone` once more than `after` messages have gone to it. */
+export async function latestCode(phone: string, after = 0, timeoutMs = 10000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const mine = outboxMessages(phone);
+    if (mine.length > after) return mine[mine.length - 1].code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no WhatsApp code for ${phone}`);
 }
 
 async function postForm(path: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
