@@ -4,15 +4,17 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { AppConfig } from './config.ts';
 import { openDatabase } from './db/connect.ts';
-import { Repository, type Clock } from './repository.ts';
+import { Repository, type Clock } from './repositories/index.ts';
 import { createSender, type CodeSender } from './sender.ts';
 import { seedCatalogue, seedDemoMember, seedReference } from './seed.ts';
-import { refuse, type Ctx } from './routes/common.ts';
+import { refusalReply, refuse, type Ctx } from './routes/common.ts';
 import { accountRoutes } from './routes/account.ts';
-import { memberRoutes } from './routes/member.ts';
+import { fileRoutes } from './routes/files.ts';
+import { handoverRoutes } from './routes/handover.ts';
+import { homeRoutes } from './routes/home.ts';
+import { invoiceRoutes } from './routes/invoices.ts';
+import { profileRoutes } from './routes/profile.ts';
 import { rewardRoutes } from './routes/rewards.ts';
-import { referenceRoutes } from './routes/reference.ts';
-import { staticRoutes } from './routes/static.ts';
 
 export interface AppOverrides {
   /** A ready repository (tests); otherwise the database of `config.database` is opened and migrated. */
@@ -100,12 +102,19 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
 
   await app.register(
     async (api) => {
+      // Refusals are declared once for every route, beside the route's own 200 reply.
+      api.addHook('onRoute', (route) => {
+        const response = (route.schema?.response ?? {}) as Record<string, unknown>;
+        route.schema = { ...route.schema, response: { ...response, '4xx': refusalReply, '5xx': refusalReply } };
+      });
       api.get('/health', async () => ({ status: true, message: 'OK' }));
       accountRoutes(api, ctx);
-      memberRoutes(api, ctx);
+      homeRoutes(api, ctx);
+      invoiceRoutes(api, ctx);
       rewardRoutes(api, ctx);
-      referenceRoutes(api, ctx);
-      staticRoutes(api);
+      handoverRoutes(api, ctx);
+      profileRoutes(api, ctx);
+      fileRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

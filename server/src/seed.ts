@@ -1,10 +1,10 @@
 import { Canvas, type Rgb } from './png.ts';
 import { IDENTITY_TYPES, regionRows } from './regions.ts';
-import type { Repository } from './repository.ts';
+import type { Repository } from './repositories/index.ts';
 import { hashPassword } from './security.ts';
 
 export async function seedReference(repo: Repository): Promise<void> {
-  await repo.seedReferenceData({ identityTypes: IDENTITY_TYPES, ...regionRows() });
+  await repo.reference.seedReferenceData({ identityTypes: IDENTITY_TYPES, ...regionRows() });
 }
 
 const ORANGE: Rgb = [253, 130, 4];
@@ -48,13 +48,13 @@ const PROMOS: { code: string; name: string; top: Rgb; bottom: Rgb; dot: Rgb }[] 
 export async function seedCatalogue(repo: Repository): Promise<void> {
   for (const [i, r] of REWARDS.entries()) {
     const imageName = `reward-${r.code}.png`;
-    await repo.putFileIfMissing({ kind: 'rewards', name: imageName, contentType: 'image/png', bytes: rewardPicture(i, r.base, r.accent) });
-    await repo.upsertReward({ code: r.code, name: r.name, points: r.points, imageName, sortOrder: i });
+    await repo.files.putFileIfMissing({ kind: 'rewards', name: imageName, contentType: 'image/png', bytes: rewardPicture(i, r.base, r.accent) });
+    await repo.rewards.upsertReward({ code: r.code, name: r.name, points: r.points, imageName, sortOrder: i });
   }
   for (const [i, p] of PROMOS.entries()) {
     const imageName = `promo-${p.code}.png`;
-    await repo.putFileIfMissing({ kind: 'promos', name: imageName, contentType: 'image/png', bytes: bannerPicture(p.top, p.bottom, p.dot) });
-    await repo.upsertPromotion({ code: p.code, productName: p.name, imageName, sortOrder: i });
+    await repo.files.putFileIfMissing({ kind: 'promos', name: imageName, contentType: 'image/png', bytes: bannerPicture(p.top, p.bottom, p.dot) });
+    await repo.files.upsertPromotion({ code: p.code, productName: p.name, imageName, sortOrder: i });
   }
 }
 
@@ -72,8 +72,8 @@ const ITEMS: [string, number][] = [
  * enough points left to claim a few more. Does nothing if the demo phone number is already registered.
  */
 export async function seedDemoMember(repo: Repository, phone: string, password: string): Promise<number | null> {
-  if (await repo.findMemberByPhone(phone)) return null;
-  const memberId = await repo.registerMember(
+  if (await repo.accounts.findMemberByPhone(phone)) return null;
+  const memberId = await repo.accounts.registerMember(
     { phoneNumber: phone, passwordHash: await hashPassword(password), fullName: 'Demo Member', referenceCode: 'CORVELA-DEMO', verified: true },
     null,
   );
@@ -88,7 +88,7 @@ export async function seedDemoMember(repo: Repository, phone: string, password: 
         const qty = 1 + ((m + j + k) % 3);
         return { itemDesc: desc, qty, amount: qty * price };
       });
-      await repo.addInvoice({
+      await repo.ledger.addInvoice({
         memberId,
         invoiceNumber: `INV-DEMO-${date.replace(/-/g, '')}-${k + 1}`,
         invoiceDate: date,
@@ -97,12 +97,12 @@ export async function seedDemoMember(repo: Repository, phone: string, password: 
       });
     }
   }
-  const rewards = await repo.listRewards();
+  const rewards = await repo.rewards.listRewards();
   const byCode = new Map(rewards.map((r) => [r.code, r.id]));
-  const first = await repo.claim(memberId, byCode.get('voucher-kopi') ?? rewards[0].id);
-  await repo.claim(memberId, byCode.get('susu-1l') ?? rewards[0].id);
+  const first = await repo.rewards.claim(memberId, byCode.get('voucher-kopi') ?? rewards[0].id);
+  await repo.rewards.claim(memberId, byCode.get('susu-1l') ?? rewards[0].id);
   if (first.ok) {
-    await repo.recordHandover({
+    await repo.rewards.recordHandover({
       redemptionId: first.redemptionId,
       memberId,
       recipientName: 'Demo Member',

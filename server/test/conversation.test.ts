@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, repositoryOptions } from '../src/app.ts';
 import { openDatabase } from '../src/db/connect.ts';
-import { Repository } from '../src/repository.ts';
+import { Repository } from '../src/repositories/index.ts';
 import { SERVER_ROOT } from '../src/config.ts';
 import { JPEG, PNG, testConfig } from './helpers.ts';
 
@@ -77,7 +77,7 @@ describe('a member conversation over HTTP', () => {
     const memberId = Number(registId);
     const handle = await openDatabase({ engine: 'sqlite', file: path.join(dir, 'member.db') });
     const side = new Repository(handle.db, handle.engine, repositoryOptions(testConfig()));
-    await side.addInvoice({ memberId, invoiceNumber: 'INV-CONV-1', invoiceDate: '2026-10-05', referenceCode: 'TOKO-12', lines: [{ itemDesc: 'Kopi Susu', qty: 4, amount: 100000 }] });
+    await side.ledger.addInvoice({ memberId, invoiceNumber: 'INV-CONV-1', invoiceDate: '2026-10-05', referenceCode: 'TOKO-12', lines: [{ itemDesc: 'Kopi Susu', qty: 4, amount: 100000 }] });
     await handle.close();
 
     const card = await form('checkpoint', [['regist_id', registId]]);

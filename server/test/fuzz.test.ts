@@ -50,13 +50,13 @@ before(async () => {
   env = await makeEnv({ env: { MAX_PHOTO_BYTES: '2048' } });
   m = await makeMember(env.repo, 5000);
   other = await makeMember(env.repo, 500);
-  const reward = (await env.repo.listRewards())[0];
-  const a = await env.repo.claim(m.id, reward.id);
-  const b = await env.repo.claim(other.id, reward.id);
+  const reward = (await env.repo.rewards.listRewards())[0];
+  const a = await env.repo.rewards.claim(m.id, reward.id);
+  const b = await env.repo.rewards.claim(other.id, reward.id);
   assert.ok(a.ok && b.ok);
   pendingRedemption = String(a.redemptionId);
   othersRedemption = String(b.redemptionId);
-  const u = await env.repo.registerMember({ phoneNumber: newPhone(), passwordHash: await hashPassword('rahasia1'), fullName: 'U', referenceCode: 'R' }, '111111');
+  const u = await env.repo.accounts.registerMember({ phoneNumber: newPhone(), passwordHash: await hashPassword('rahasia1'), fullName: 'U', referenceCode: 'R' }, '111111');
   unverifiedId = String(u);
 });
 after(async () => env.close());

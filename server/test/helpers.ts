@@ -7,7 +7,7 @@ import { loadConfig, type AppConfig } from '../src/config.ts';
 import { openPglite, openSqlite, type DbHandle } from '../src/db/connect.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { ALL_TABLES, type Database } from '../src/db/schema.ts';
-import { Repository } from '../src/repository.ts';
+import { Repository } from '../src/repositories/index.ts';
 import { hashPassword } from '../src/security.ts';
 import { seedCatalogue, seedReference } from '../src/seed.ts';
 import type { CodeSender } from '../src/sender.ts';
@@ -127,19 +127,19 @@ export interface Member {
 /** A verified member with a live session and, optionally, purchase points. */
 export async function makeMember(repo: Repository, points = 0, name = 'Siti Rahma'): Promise<Member> {
   const phone = newPhone();
-  const id = await repo.registerMember(
+  const id = await repo.accounts.registerMember(
     { phoneNumber: phone, passwordHash: await hashPassword('rahasia1'), fullName: name, referenceCode: 'REF-1', verified: true },
     null,
   );
   if (id === null) throw new Error('phone clash');
   if (points > 0) await creditPoints(repo, id, points);
-  return { id, token: await repo.createSession(id), phone };
+  return { id, token: await repo.accounts.createSession(id), phone };
 }
 
 let invoiceSeq = 1;
 export async function creditPoints(repo: Repository, memberId: number, points: number, date = '2026-10-05'): Promise<void> {
-  const unit = repo.pointsFor(1000) === 1 ? 1000 : 1;
-  await repo.addInvoice({
+  const unit = repo.ledger.pointsFor(1000) === 1 ? 1000 : 1;
+  await repo.ledger.addInvoice({
     memberId,
     invoiceNumber: `T-${memberId}-${invoiceSeq++}`,
     invoiceDate: date,

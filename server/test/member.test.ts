@@ -10,8 +10,8 @@ before(async () => {
   env = await makeEnv();
   alice = await makeMember(env.repo, 2000, 'Alice Wijaya');
   bob = await makeMember(env.repo, 300, 'Bob Hartono');
-  const rewards = await env.repo.listRewards();
-  const claim = await env.repo.claim(alice.id, rewards[0].id);
+  const rewards = await env.repo.rewards.listRewards();
+  const claim = await env.repo.rewards.claim(alice.id, rewards[0].id);
   assert.ok(claim.ok);
   aliceRedemption = String(claim.redemptionId);
 });
@@ -55,7 +55,7 @@ describe('sessions', () => {
   it('answers 401 for a missing, empty, unknown or expired token on every authorised endpoint, writing nothing', async () => {
     const expired = await makeMember(env.repo);
     env.clock.advance(env.config.sessionTtlHours * 3600_000 + 1000);
-    const stillLive = { ...alice, token: await env.repo.createSession(alice.id) };
+    const stillLive = { ...alice, token: await env.repo.accounts.createSession(alice.id) };
     const before = await snapshot(env.repo);
     const tokens: [string, string | undefined][] = [
       ['missing', undefined],
@@ -74,7 +74,7 @@ describe('sessions', () => {
     }
     assert.equal(await snapshot(env.repo), before);
     alice = stillLive;
-    bob = { ...bob, token: await env.repo.createSession(bob.id) };
+    bob = { ...bob, token: await env.repo.accounts.createSession(bob.id) };
   });
 
   it("serves only the token's own member: another member's id gets 403 and changes nothing", async () => {
@@ -102,7 +102,7 @@ describe('member card, invoices and promotions', () => {
   it('shows points, name, tier and card number as strings', async () => {
     const res = await post(env.app, 'checkpoint', [['regist_id', String(alice.id)]], alice.token);
     const { data } = res.json();
-    const summary = await env.repo.pointSummary(alice.id);
+    const summary = await env.repo.ledger.pointSummary(alice.id);
     assert.equal(data.remaining_point, String(summary.balance));
     assert.equal(data.registrants_name, 'Alice Wijaya');
     assert.equal(data.member_cards_name, 'Gold'); // 2000 earned, spending does not lower the tier

@@ -29,7 +29,7 @@ describe('rewards, claims and handovers', () => {
   });
 
   it('claims while the balance lasts, then refuses with a message and no write', async () => {
-    const rewards = await env.repo.listRewards();
+    const rewards = await env.repo.rewards.listRewards();
     const reward = rewards[0];
     const m = await makeMember(env.repo, reward.points * 2 + 5);
     for (let i = 0; i < 2; i++) {
@@ -44,7 +44,7 @@ describe('rewards, claims and handovers', () => {
     const unknown = (await claim(m.token, m.id, '999999')).json();
     assert.equal(unknown.status, false);
     assert.equal(await snapshot(env.repo), before);
-    const s = await env.repo.pointSummary(m.id);
+    const s = await env.repo.ledger.pointSummary(m.id);
     assert.equal(s.balance, 5);
     assert.equal(s.ledgerBalance, 5);
 
@@ -61,8 +61,8 @@ describe('rewards, claims and handovers', () => {
 
   it('records a handover once: gift false → handover → gift true with served photos', async () => {
     const m = await makeMember(env.repo, 1000, 'Dewi Lestari');
-    const reward = (await env.repo.listRewards())[0];
-    const c = await env.repo.claim(m.id, reward.id);
+    const reward = (await env.repo.rewards.listRewards())[0];
+    const c = await env.repo.rewards.claim(m.id, reward.id);
     assert.ok(c.ok);
     const rid = String(c.redemptionId);
 
@@ -106,9 +106,9 @@ describe('rewards, claims and handovers', () => {
   it('validates uploads and writes nothing on any refusal', async () => {
     const m = await makeMember(env.repo, 1000);
     const other = await makeMember(env.repo, 1000);
-    const reward = (await env.repo.listRewards())[0];
-    const mine = await env.repo.claim(m.id, reward.id);
-    const theirs = await env.repo.claim(other.id, reward.id);
+    const reward = (await env.repo.rewards.listRewards())[0];
+    const mine = await env.repo.rewards.claim(m.id, reward.id);
+    const theirs = await env.repo.rewards.claim(other.id, reward.id);
     assert.ok(mine.ok && theirs.ok);
     const rid = String(mine.redemptionId);
     const big = Buffer.concat([JPEG.subarray(0, 4), Buffer.alloc(5000)]);
@@ -162,7 +162,7 @@ for (const engine of ENGINES) {
     after(async () => env.close());
 
     it('never spends more than the balance', async () => {
-      const reward = (await env.repo.listRewards())[0];
+      const reward = (await env.repo.rewards.listRewards())[0];
       const m = await makeMember(env.repo, reward.points * 3 + reward.points - 1);
       const results = await Promise.all(
         Array.from({ length: 12 }, () => post(env.app, 'claim', [['regist_id', String(m.id)], ['reward_id', String(reward.id)]], m.token)),
@@ -170,10 +170,10 @@ for (const engine of ENGINES) {
       const accepted = results.filter((r) => r.json().status === true).length;
       assert.equal(accepted, 3);
       assert.ok(results.every((r) => r.statusCode === 200));
-      const s = await env.repo.pointSummary(m.id);
+      const s = await env.repo.ledger.pointSummary(m.id);
       assert.equal(s.balance, reward.points - 1);
       assert.equal(s.ledgerBalance, s.balance);
-      assert.equal((await env.repo.listRedemptions(m.id)).length, 3);
+      assert.equal((await env.repo.rewards.listRedemptions(m.id)).length, 3);
     });
   });
 }

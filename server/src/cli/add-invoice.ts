@@ -8,7 +8,7 @@
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/connect.ts';
-import { Repository } from '../repository.ts';
+import { Repository } from '../repositories/index.ts';
 import { repositoryOptions } from '../app.ts';
 import { rupiah } from '../format.ts';
 import { randomDigits } from '../security.ts';
@@ -51,22 +51,22 @@ const handle = await openDatabase(config.database);
 try {
   const repo = new Repository(handle.db, handle.engine, repositoryOptions(config));
   const member = values['member-id']
-    ? await repo.getMember(Number(values['member-id']))
+    ? await repo.accounts.getMember(Number(values['member-id']))
     : values.phone
-      ? await repo.findMemberByPhone(values.phone)
+      ? await repo.accounts.findMemberByPhone(values.phone)
       : fail('give --phone or --member-id');
   if (!member) fail('no such member');
   const number = values.number ?? `INV-${date.replace(/-/g, '')}-${randomDigits(6)}`;
-  const result = await repo.addInvoice({
+  const result = await repo.ledger.addInvoice({
     memberId: member.id,
     invoiceNumber: number,
     invoiceDate: date,
     referenceCode: values.reference ?? member.reference_code,
     lines,
   });
-  const points = await repo.pointSummary(member.id);
+  const points = await repo.ledger.pointSummary(member.id);
   console.log(
-    `invoice ${number} (${rupiah(result.total)}) added to ${member.full_name} (${member.phone_number}): +${result.points} points, balance ${points.balance}, tier ${repo.tierFor(points.lifetimeEarned)}`,
+    `invoice ${number} (${rupiah(result.total)}) added to ${member.full_name} (${member.phone_number}): +${result.points} points, balance ${points.balance}, tier ${repo.ledger.tierFor(points.lifetimeEarned)}`,
   );
 } catch (err) {
   const msg = err instanceof Error ? err.message : String(err);

@@ -32,12 +32,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     handler: async (request) => {
       const { phone_number: phone, password } = request.query;
-      const member = PHONE_RE.test(phone) ? await repo.findMemberByPhone(phone) : undefined;
+      const member = PHONE_RE.test(phone) ? await repo.accounts.findMemberByPhone(phone) : undefined;
       // Always run one scrypt comparison so a miss takes as long as a wrong password.
       const ok = await verifyPassword(password, member?.password_hash ?? null);
       if (!member || !ok) return refuse(BAD_CREDENTIALS);
       if (member.verified !== 1) return refuse(NOT_VERIFIED);
-      const token = await repo.createSession(member.id);
+      const token = await repo.accounts.createSession(member.id);
       return {
         status: true,
         message: 'Login successful.',
@@ -61,9 +61,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (password.length < 6 || password.length > 128) return refuse('The password needs 6 to 128 characters.');
       if (fullName.length === 0 || fullName.length > 100) return refuse('Please fill in your full name (at most 100 characters).');
       if (referenceCode.length === 0 || referenceCode.length > 40) return refuse('Please fill in the reference code (at most 40 characters).');
-      if (await repo.findMemberByPhone(phone)) return refuse('This phone number is already registered. Please sign in.');
+      if (await repo.accounts.findMemberByPhone(phone)) return refuse('This phone number is already registered. Please sign in.');
       const code = newVerificationCode();
-      const memberId = await repo.registerMember({ phoneNumber: phone, passwordHash: await hashPassword(password), fullName, referenceCode }, code);
+      const memberId = await repo.accounts.registerMember({ phoneNumber: phone, passwordHash: await hashPassword(password), fullName, referenceCode }, code);
       if (memberId === null) return refuse('This phone number is already registered. Please sign in.');
       await deliver(phone, code);
       return {
@@ -80,7 +80,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { otp, regist_id } = request.body;
       if (!ID_RE.test(regist_id)) return refuse('Registration not found. Please sign up again.');
       if (!/^\d{6}$/.test(otp.trim())) return refuse('The verification code has 6 digits.');
-      const result = await repo.checkCode(Number(regist_id), otp.trim());
+      const result = await repo.accounts.checkCode(Number(regist_id), otp.trim());
       switch (result) {
         case 'ok':
           return { status: true, message: 'Verification successful.' };
@@ -103,11 +103,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     handler: async (request) => {
       const no = (message: string) => ({ status: false, message, error_msg: message });
       const { regist_id } = request.body;
-      const member = ID_RE.test(regist_id) ? await repo.getMember(Number(regist_id)) : undefined;
+      const member = ID_RE.test(regist_id) ? await repo.accounts.getMember(Number(regist_id)) : undefined;
       if (!member) return no('Registration not found. Please sign up again.');
       if (member.verified === 1) return no('Your phone number is already verified. Please sign in.');
       const code = newVerificationCode();
-      const issued = await repo.reissueCode(member.id, code);
+      const issued = await repo.accounts.reissueCode(member.id, code);
       if (!issued.ok) return no(`Please wait ${issued.waitSeconds} seconds before asking for another code.`);
       if (!(await deliver(member.phone_number, code))) return no('The code could not be sent right now. Please try again later.');
       const text = 'A new verification code has been sent to your WhatsApp.';

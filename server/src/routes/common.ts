@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppConfig } from '../config.ts';
-import type { Repository } from '../repository.ts';
+import type { Repository } from '../repositories/index.ts';
 import type { CodeSender } from '../sender.ts';
 
 declare module 'fastify' {
@@ -39,6 +39,13 @@ export const plainReply = {
   properties: { status: { type: 'boolean' }, message: { type: 'string' } },
 } as const;
 
+/** Every 4xx and 5xx reply is a refusal: status false and a message the app can show. */
+export const refusalReply = {
+  type: 'object',
+  required: ['status', 'message'],
+  properties: { status: { type: 'boolean', const: false }, message: { type: 'string' } },
+} as const;
+
 export function replyWith(extra: Record<string, object>) {
   return {
     type: 'object',
@@ -68,7 +75,7 @@ export function requireSession(ctx: Ctx) {
     const header = request.headers.authorization;
     let token = typeof header === 'string' ? header.trim() : '';
     if (token.toLowerCase().startsWith('bearer ')) token = token.slice(7).trim();
-    const memberId = token.length > 0 && token.length <= 200 ? await ctx.repo.sessionMember(token) : null;
+    const memberId = token.length > 0 && token.length <= 200 ? await ctx.repo.accounts.sessionMember(token) : null;
     if (memberId === null) {
       await reply.code(401).send(refuse(UNAUTHORISED));
       return;

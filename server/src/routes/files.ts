@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { Canvas, type Rgb } from '../png.ts';
+import { type Ctx, refuse } from './common.ts';
 
 const ORANGE: Rgb = [253, 130, 4];
 const DEEP: Rgb = [230, 81, 0];
@@ -32,8 +33,33 @@ const IMAGES: Record<string, () => Buffer> = {
   'verify-illustration.png': verifyIllustration,
 };
 
-/** Pictures the app uses by default beside the endpoints (drawn once per process). */
-export function staticRoutes(app: FastifyInstance): void {
+/**
+ * Stored pictures (rewards, banners, handover photos) by kind and name, and the pictures the app
+ * uses by default beside the endpoints (drawn once per process).
+ */
+export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { repo } = ctx;
+
+  app.get<{ Params: { kind: string; name: string } }>('/files/:kind/:name', {
+    schema: {
+      params: {
+        type: 'object',
+        required: ['kind', 'name'],
+        properties: { kind: { type: 'string', enum: ['rewards', 'promos', 'handovers'] }, name: { type: 'string', pattern: '^[A-Za-z0-9._-]{1,100}$' } },
+      },
+    },
+    handler: async (request, reply) => {
+      const file = await repo.files.getFile(request.params.kind, request.params.name);
+      if (!file) return reply.code(404).send(refuse('File not found.'));
+      return reply
+        .header('content-type', file.contentType)
+        .header('content-length', file.bytes.length)
+        .header('cache-control', 'public, max-age=86400, immutable')
+        .header('x-content-type-options', 'nosniff')
+        .send(file.bytes);
+    },
+  });
+
   const cache = new Map<string, Buffer>();
   app.get<{ Params: { name: string } }>(
     '/static/:name',

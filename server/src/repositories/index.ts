@@ -1,0 +1,45 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { Engine } from '../db/migrations.ts';
+import type { RepositoryOptions } from './base.ts';
+import { AccountRepository } from './accounts.ts';
+import { FileRepository } from './files.ts';
+import { LedgerRepository } from './ledger.ts';
+import { ProfileRepository } from './profile.ts';
+import { ReferenceRepository } from './reference.ts';
+import { RewardRepository } from './rewards.ts';
+
+export * from './base.ts';
+export * from './accounts.ts';
+export * from './files.ts';
+export * from './ledger.ts';
+export * from './profile.ts';
+export * from './reference.ts';
+export * from './rewards.ts';
+
+/** One database, its areas side by side; routes reach each area through its own repository. */
+export class Repository {
+  readonly accounts: AccountRepository;
+  readonly ledger: LedgerRepository;
+  readonly files: FileRepository;
+  readonly rewards: RewardRepository;
+  readonly reference: ReferenceRepository;
+  readonly profile: ProfileRepository;
+
+  constructor(
+    readonly db: Kysely<Database>,
+    readonly engine: Engine,
+    private readonly opts: RepositoryOptions,
+  ) {
+    this.accounts = new AccountRepository(db, engine, opts);
+    this.ledger = new LedgerRepository(db, engine, opts);
+    this.files = new FileRepository(db, engine, opts);
+    this.rewards = new RewardRepository(db, engine, opts, this.files);
+    this.reference = new ReferenceRepository(db, engine, opts);
+    this.profile = new ProfileRepository(db, engine, opts);
+  }
+
+  now(): Date {
+    return this.opts.now();
+  }
+}

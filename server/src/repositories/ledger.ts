@@ -1,0 +1,104 @@
+import { sql } from 'kysely';
+import { AreaRepository, num } from './base.ts';
+
+export type Tier = 'Silver' | 'Gold' | 'Platinum';
+
+export interface InvoiceLineInput {
+  itemDesc: string;
+  qty: number;
+  amount: number; // line total in rupiah
+}
+
+export interface NewInvoice {
+  memberId: number;
+  invoiceNumber: string;
+  invoiceDate: string; // YYYY-MM-DD
+  referenceCode: string;
+  lines: InvoiceLineInput[];
+}
+
+/** The point ledger, tiers and the purchase invoices that earn points. */
+export class LedgerRepository extends AreaRepository {
+  tierFor(lifetimeEarned: number): Tier {
+    if (lifetimeEarned >= this.opts.tiers.platinum) return 'Platinum';
+    if (lifetimeEarned >= this.opts.tiers.gold) return 'Gold';
+    return 'Silver';
+  }
+
+  pointsFor(totalRupiah: number): number {
+    return Math.floor(totalRupiah / this.opts.pointUnitRupiah);
+  }
+
+  async addInvoice(inv: NewInvoice): Promise<{ invoiceId: number; points: number; total: number }> {
+    const total = inv.lines.reduce((s, l) => s + l.amount, 0);
+    const points = this.pointsFor(total);
+    return this.db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto('invoices')
+        .values({
+          member_id: inv.memberId,
+          invoice_number: inv.invoiceNumber,
+          invoice_date: inv.invoiceDate,
+          reference_code: inv.referenceCode,
+          total_amount: total,
+          points,
+          created_at: this.iso(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('invoice_lines')
+        .values(inv.lines.map((l, i) => ({ invoice_id: id, line_no: i + 1, item_desc: l.itemDesc, qty: l.qty, amount: l.amount })))
+        .execute();
+      if (points > 0) {
+        await trx
+          .insertInto('point_ledger')
+          .values({ member_id: inv.memberId, delta: points, reason: 'invoice', invoice_id: id, redemption_id: null, created_at: this.iso() })
+          .execute();
+        await trx
+          .updateTable('members')
+          .set({ point_balance: sql<number>`point_balance + ${points}` })
+          .where('id', '=', inv.memberId)
+          .execute();
+      }
+      return { invoiceId: id, points, total };
+    });
+  }
+
+  async pointSummary(memberId: number): Promise<{ balance: number; lifetimeEarned: number; ledgerBalance: number }> {
+    const member = await this.db.selectFrom('members').select('point_balance').where('id', '=', memberId).executeTakeFirst();
+    const sums = await this.db
+      .selectFrom('point_ledger')
+      .select([
+        sql<number>`coalesce(sum(case when delta > 0 then delta else 0 end), 0)`.as('earned'),
+        sql<number>`coalesce(sum(delta), 0)`.as('net'),
+      ])
+      .where('member_id', '=', memberId)
+      .executeTakeFirstOrThrow();
+    return { balance: num(member?.point_balance), lifetimeEarned: num(sums.earned), ledgerBalance: num(sums.net) };
+  }
+
+  async invoiceLines(memberId: number) {
+    return this.db
+      .selectFrom('invoice_lines as l')
+      .innerJoin('invoices as i', 'i.id', 'l.invoice_id')
+      .select(['i.invoice_date', 'i.invoice_number', 'i.reference_code', 'l.qty', 'l.item_desc'])
+      .where('i.member_id', '=', memberId)
+      .orderBy('i.invoice_date', 'desc')
+      .orderBy('i.id', 'desc')
+      .orderBy('l.line_no', 'asc')
+      .execute();
+  }
+
+  /** Purchase totals per calendar month, newest month first. */
+  async monthlyTotals(memberId: number): Promise<{ month: string; total: number }[]> {
+    const rows = await this.db
+      .selectFrom('invoices')
+      .select(['invoice_date', 'total_amount'])
+      .where('member_id', '=', memberId)
+      .execute();
+    const byMonth = new Map<string, number>();
+    for (const r of rows) byMonth.set(r.invoice_date.slice(0, 7), (byMonth.get(r.invoice_date.slice(0, 7)) ?? 0) + r.total_amount);
+    return [...byMonth.entries()].sort((a, b) => (a[0] < b[0] ? 1 : -1)).map(([month, total]) => ({ month, total }));
+  }
+}

@@ -1,0 +1,135 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { Engine } from '../db/migrations.ts';
+import { AreaRepository, isUniqueViolation, num, type RepositoryOptions } from './base.ts';
+import type { FileRepository, StoredFile } from './files.ts';
+
+export type ClaimResult =
+  | { ok: true; redemptionId: number; balance: number; rewardName: string }
+  | { ok: false; reason: 'no_reward' | 'insufficient'; balance: number; needed: number };
+export type HandoverResult = { ok: true } | { ok: false; reason: 'not_found' | 'not_owner' | 'already' };
+
+/** The reward catalogue, the members' redemptions and the recorded handovers. */
+export class RewardRepository extends AreaRepository {
+  constructor(
+    db: Kysely<Database>,
+    engine: Engine,
+    opts: RepositoryOptions,
+    private readonly files: FileRepository,
+  ) {
+    super(db, engine, opts);
+  }
+
+  async listRewards() {
+    return this.db.selectFrom('rewards').selectAll().where('active', '=', 1).orderBy('sort_order').orderBy('id').execute();
+  }
+
+  async upsertReward(r: { code: string; name: string; points: number; imageName: string; sortOrder: number }): Promise<number> {
+    const existing = await this.db.selectFrom('rewards').select('id').where('code', '=', r.code).executeTakeFirst();
+    if (existing) return existing.id;
+    const row = await this.db
+      .insertInto('rewards')
+      .values({ code: r.code, name: r.name, points: r.points, image_name: r.imageName, active: 1, sort_order: r.sortOrder })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  /**
+   * Spends a reward's points. The balance is debited by one conditional UPDATE, so concurrent claims
+   * (in this process or in others, on either engine) can never take it below zero.
+   */
+  async claim(memberId: number, rewardId: number): Promise<ClaimResult> {
+    return this.db.transaction().execute(async (trx) => {
+      const reward = await trx
+        .selectFrom('rewards')
+        .select(['id', 'name', 'points'])
+        .where('id', '=', rewardId)
+        .where('active', '=', 1)
+        .executeTakeFirst();
+      const balanceNow = async () =>
+        num((await trx.selectFrom('members').select('point_balance').where('id', '=', memberId).executeTakeFirst())?.point_balance);
+      if (!reward) return { ok: false as const, reason: 'no_reward' as const, balance: await balanceNow(), needed: 0 };
+      const debit = await trx
+        .updateTable('members')
+        .set({ point_balance: sql<number>`point_balance - ${reward.points}` })
+        .where('id', '=', memberId)
+        .where('point_balance', '>=', reward.points)
+        .executeTakeFirst();
+      if (num(debit.numUpdatedRows) !== 1) {
+        return { ok: false as const, reason: 'insufficient' as const, balance: await balanceNow(), needed: reward.points };
+      }
+      const { id } = await trx
+        .insertInto('redemptions')
+        .values({ member_id: memberId, reward_id: reward.id, points: reward.points, accepted: 0, created_at: this.iso() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('point_ledger')
+        .values({ member_id: memberId, delta: -reward.points, reason: 'claim', invoice_id: null, redemption_id: id, created_at: this.iso() })
+        .execute();
+      return { ok: true as const, redemptionId: id, balance: await balanceNow(), rewardName: reward.name };
+    });
+  }
+
+  async listRedemptions(memberId: number) {
+    return this.db
+      .selectFrom('redemptions as d')
+      .innerJoin('rewards as r', 'r.id', 'd.reward_id')
+      .select(['d.id', 'r.name as reward_name', 'r.image_name', 'd.points', 'd.created_at', 'd.accepted'])
+      .where('d.member_id', '=', memberId)
+      .orderBy('d.created_at', 'desc')
+      .orderBy('d.id', 'desc')
+      .execute();
+  }
+
+  async getRedemption(id: number) {
+    return this.db.selectFrom('redemptions').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async getHandover(redemptionId: number) {
+    return this.db.selectFrom('handovers').selectAll().where('redemption_id', '=', redemptionId).executeTakeFirst();
+  }
+
+  /** Records a handover with its two photos; refuses another member's redemption and a second handover. */
+  async recordHandover(h: {
+    redemptionId: number;
+    memberId: number;
+    recipientName: string;
+    recipientPhone: string;
+    photos: [StoredFile, StoredFile];
+  }): Promise<HandoverResult> {
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        const red = await trx.selectFrom('redemptions').select(['member_id', 'accepted']).where('id', '=', h.redemptionId).executeTakeFirst();
+        if (!red) return { ok: false as const, reason: 'not_found' as const };
+        if (red.member_id !== h.memberId) return { ok: false as const, reason: 'not_owner' as const };
+        const upd = await trx
+          .updateTable('redemptions')
+          .set({ accepted: 1 })
+          .where('id', '=', h.redemptionId)
+          .where('member_id', '=', h.memberId)
+          .where('accepted', '=', 0)
+          .executeTakeFirst();
+        if (num(upd.numUpdatedRows) !== 1) return { ok: false as const, reason: 'already' as const };
+        for (const p of h.photos) await this.files.insertFile(trx, p);
+        await trx
+          .insertInto('handovers')
+          .values({
+            redemption_id: h.redemptionId,
+            member_id: h.memberId,
+            recipient_name: h.recipientName,
+            recipient_phone: h.recipientPhone,
+            photo_1: h.photos[0].name,
+            photo_2: h.photos[1].name,
+            accepted_at: this.iso(),
+          })
+          .execute();
+        return { ok: true as const };
+      });
+    } catch (err) {
+      if (isUniqueViolation(err)) return { ok: false, reason: 'already' };
+      throw err;
+    }
+  }
+}

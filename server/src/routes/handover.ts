@@ -1,0 +1,153 @@
+import type { FastifyInstance } from 'fastify';
+import { localDateTime } from '../format.ts';
+import { sniffImage } from '../png.ts';
+import { randomHex } from '../security.ts';
+import type { StoredFile } from '../repositories/index.ts';
+import {
+  type Ctx,
+  FORBIDDEN,
+  arrayOf,
+  filesPath,
+  formSchema,
+  idField,
+  ownMember,
+  plainReply,
+  refuse,
+  replyWith,
+  requireSession,
+} from './common.ts';
+
+export const ACCEPTED = 'Sudah diterima';
+export const NOT_ACCEPTED = 'Belum diterima';
+
+/** Redeemed rewards, their handover with two photos, and the detail of a recorded handover. */
+export function handoverRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { repo } = ctx;
+  const onRequest = requireSession(ctx);
+
+  app.post<{ Body: { regist_id: string } }>('/reedem', {
+    onRequest,
+    schema: {
+      body: formSchema({ regist_id: idField }),
+      response: {
+        200: replyWith({
+          path: { type: 'string' },
+          data: arrayOf({
+            id: { type: 'string' },
+            reward_name: { type: 'string' },
+            reward_image: { type: 'string' },
+            reedem_point: { type: 'string' },
+            created_at: { type: 'string' },
+            accepted_status: { type: 'string' },
+            is_accepted: { type: 'integer' },
+          }),
+        }),
+      },
+    },
+    handler: async (request, reply) => {
+      const id = ownMember(request, reply, request.body.regist_id);
+      if (id === null) return reply;
+      const rows = await repo.rewards.listRedemptions(id);
+      return {
+        status: true,
+        message: 'OK',
+        path: filesPath(ctx, request, 'rewards'),
+        data: rows.map((r) => ({
+          id: String(r.id),
+          reward_name: r.reward_name,
+          reward_image: r.image_name,
+          reedem_point: String(r.points),
+          created_at: localDateTime(r.created_at),
+          accepted_status: r.accepted === 1 ? ACCEPTED : NOT_ACCEPTED,
+          is_accepted: r.accepted === 1 ? 1 : 0,
+        })),
+      };
+    },
+  });
+
+  app.post<{ Body: { reedem_id: string } }>('/gift', {
+    onRequest,
+    schema: {
+      body: formSchema({ reedem_id: idField }),
+      response: {
+        200: replyWith({
+          path: { type: 'string' },
+          data: arrayOf({
+            registrant_name: { type: 'string' },
+            phone_number: { type: 'string' },
+            photo_1: { type: 'string' },
+            photo_2: { type: 'string' },
+            accepted_date: { type: 'string' },
+          }),
+        }),
+      },
+    },
+    handler: async (request, reply) => {
+      const redemption = await repo.rewards.getRedemption(Number(request.body.reedem_id));
+      if (!redemption) return reply.code(404).send(refuse('Redemption not found.'));
+      if (redemption.member_id !== request.memberId) return reply.code(403).send(refuse(FORBIDDEN));
+      const handover = await repo.rewards.getHandover(redemption.id);
+      if (!handover) return refuse('The handover of this reward has not been recorded yet.');
+      return {
+        status: true,
+        message: 'Handover recorded.',
+        path: filesPath(ctx, request, 'handovers'),
+        data: [
+          {
+            registrant_name: handover.recipient_name,
+            phone_number: handover.recipient_phone,
+            photo_1: handover.photo_1,
+            photo_2: handover.photo_2,
+            accepted_date: localDateTime(handover.accepted_at),
+          },
+        ],
+      };
+    },
+  });
+
+  type HandoverBody = { Body: { regist_id: string; reedem_id: string; photo_1?: unknown; photo_2?: unknown } };
+  app.post<HandoverBody>('/handover', {
+    onRequest,
+    schema: {
+      body: { type: 'object', required: ['regist_id', 'reedem_id'], properties: { regist_id: idField, reedem_id: idField } },
+      response: { 200: plainReply },
+    },
+    handler: async (request, reply) => {
+      const b = request.body;
+      const memberId = ownMember(request, reply, b.regist_id);
+      if (memberId === null) return reply;
+      const redemption = await repo.rewards.getRedemption(Number(b.reedem_id));
+      if (!redemption) return refuse('Redemption not found.');
+      if (redemption.member_id !== memberId) return reply.code(403).send(refuse(FORBIDDEN));
+      if (redemption.accepted === 1) return refuse('The handover of this reward has already been recorded.');
+      const photos: StoredFile[] = [];
+      for (const [n, value] of [b.photo_1, b.photo_2].entries()) {
+        if (!Buffer.isBuffer(value) || value.length === 0) return refuse('Please take both photos.');
+        if (value.length > ctx.config.maxPhotoBytes) {
+          return refuse(`Photo ${n + 1} is too large (at most ${Math.floor(ctx.config.maxPhotoBytes / 1024)} KB).`);
+        }
+        const kind = sniffImage(value);
+        if (!kind) return refuse(`Photo ${n + 1} is not a JPEG or PNG image.`);
+        photos.push({
+          kind: 'handovers',
+          name: `HO${redemption.id}_${n + 1}_${randomHex(12)}.${kind === 'jpeg' ? 'jpg' : 'png'}`,
+          contentType: kind === 'jpeg' ? 'image/jpeg' : 'image/png',
+          bytes: value,
+        });
+      }
+      const member = await repo.accounts.getMember(memberId);
+      if (!member) return reply.code(401).send(refuse('Member not found.'));
+      const result = await repo.rewards.recordHandover({
+        redemptionId: redemption.id,
+        memberId,
+        recipientName: member.full_name,
+        recipientPhone: member.phone_number,
+        photos: [photos[0], photos[1]],
+      });
+      if (result.ok) return { status: true, message: 'Handover recorded. Thank you!' };
+      if (result.reason === 'not_owner') return reply.code(403).send(refuse(FORBIDDEN));
+      if (result.reason === 'not_found') return refuse('Redemption not found.');
+      return refuse('The handover of this reward has already been recorded.');
+    },
+  });
+}

@@ -1,0 +1,75 @@
+import type { FastifyInstance } from 'fastify';
+import { monthLabel, rupiah } from '../format.ts';
+import { type Ctx, arrayOf, filesPath, formSchema, idField, ownMember, refuse, replyWith, requireSession } from './common.ts';
+
+type RegistBody = { Body: { regist_id: string } };
+const registSchema = formSchema({ regist_id: idField });
+
+/** Home: the member card, the monthly purchase totals and the promotion banners. */
+export function homeRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { repo } = ctx;
+  const onRequest = requireSession(ctx);
+
+  app.post<RegistBody>('/checkpoint', {
+    onRequest,
+    schema: {
+      body: registSchema,
+      response: {
+        200: replyWith({
+          data: {
+            type: 'object',
+            properties: {
+              remaining_point: { type: 'string' },
+              registrants_name: { type: 'string' },
+              member_cards_name: { type: 'string' },
+              barcode_number: { type: 'string' },
+            },
+          },
+        }),
+      },
+    },
+    handler: async (request, reply) => {
+      const id = ownMember(request, reply, request.body.regist_id);
+      if (id === null) return reply;
+      const member = await repo.accounts.getMember(id);
+      if (!member) return reply.code(401).send(refuse('Member not found.'));
+      const points = await repo.ledger.pointSummary(id);
+      return {
+        status: true,
+        message: 'OK',
+        data: {
+          remaining_point: String(points.balance),
+          registrants_name: member.full_name,
+          member_cards_name: repo.ledger.tierFor(points.lifetimeEarned),
+          barcode_number: member.card_number,
+        },
+      };
+    },
+  });
+
+  app.post<RegistBody>('/invoice_summary', {
+    onRequest,
+    schema: { body: registSchema, response: { 200: replyWith({ data: arrayOf({ bulan: { type: 'string' }, total: { type: 'string' } }) }) } },
+    handler: async (request, reply) => {
+      const id = ownMember(request, reply, request.body.regist_id);
+      if (id === null) return reply;
+      const months = await repo.ledger.monthlyTotals(id);
+      return { status: true, message: 'OK', data: months.map((m) => ({ bulan: monthLabel(m.month), total: rupiah(m.total) })) };
+    },
+  });
+
+  app.get('/promos', {
+    onRequest,
+    schema: { response: { 200: replyWith({ path: { type: 'string' }, data: arrayOf({ images: { type: 'string' }, product_name: { type: 'string' } }) }) } },
+    handler: async (request) => {
+      const promos = await repo.files.listPromotions();
+      return {
+        // With no promotion the app shows its placeholder banner, which it only does for status false.
+        status: promos.length > 0,
+        message: promos.length > 0 ? 'OK' : 'No promotion at the moment.',
+        path: filesPath(ctx, request, 'promos'),
+        data: promos.map((p) => ({ images: p.image_name, product_name: p.product_name })),
+      };
+    },
+  });
+}
