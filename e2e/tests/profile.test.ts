@@ -56,7 +56,7 @@ describe('profile journey', () => {
     await pick(page, 'DESA', 'Desa', 'Braga');
 
     await page.getByRole('button', { name: 'UPDATE' }).click();
-    await page.getByText('Profile updated.').waitFor({ timeout: 15000 });
+    await page.getByText('Profil berhasil diperbarui.').waitFor({ timeout: 15000 });
     await page.getByRole('alertdialog', { name: 'Loading...' }).waitFor({ state: 'detached', timeout: 15000 });
     assert.equal(await fullName.inputValue(), 'Profil Berubah');
     await screenshot(page, 'profile-updated');

@@ -15,6 +15,7 @@ import { homeRoutes } from './routes/home.ts';
 import { invoiceRoutes } from './routes/invoices.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { rewardRoutes } from './routes/rewards.ts';
+import { MESSAGES as M } from './messages.ts';
 
 export interface AppOverrides {
   /** A ready repository (tests); otherwise the database of `config.database` is opened and migrated. */
@@ -90,14 +91,14 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const status = err.statusCode ?? 500;
     if (err.validation) {
-      return reply.code(400).send(refuse(`Invalid request: ${err.message}`));
+      return reply.code(400).send(refuse(M.invalidRequest(err.message)));
     }
     if (status >= 400 && status < 500) return reply.code(status).send(refuse(err.message));
     if (err.statusCode === undefined && !request.bodyRead && request.isMultipart()) {
-      return reply.code(400).send(refuse(`Malformed multipart body: ${err.message}`));
+      return reply.code(400).send(refuse(M.malformedMultipart(err.message)));
     }
     request.log.error({ err }, 'request failed');
-    return reply.code(500).send(refuse('Something went wrong on our side. Please try again later.'));
+    return reply.code(500).send(refuse(M.serverFault));
   });
 
   await app.register(
@@ -107,7 +108,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
         const response = (route.schema?.response ?? {}) as Record<string, unknown>;
         route.schema = { ...route.schema, response: { ...response, '4xx': refusalReply, '5xx': refusalReply } };
       });
-      api.get('/health', async () => ({ status: true, message: 'OK' }));
+      api.get('/health', async () => ({ status: true, message: M.ok }));
       accountRoutes(api, ctx);
       homeRoutes(api, ctx);
       invoiceRoutes(api, ctx);
@@ -130,7 +131,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
       reply.header('cache-control', 'no-cache').sendFile('index.html');
       return;
     }
-    reply.code(404).send(refuse(`No such endpoint: ${request.method} ${pathOnly}`));
+    reply.code(404).send(refuse(M.noSuchEndpoint(request.method, pathOnly)));
   });
 
   return app;

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import type { SenderSetting } from './config.ts';
+import { MESSAGES as M } from './messages.ts';
 
 /** Delivers verification codes to a member's WhatsApp number. */
 export interface CodeSender {
@@ -8,7 +9,7 @@ export interface CodeSender {
 }
 
 export function codeText(code: string): string {
-  return `Kode verifikasi Corvela kamu: ${code}. Berlaku 10 menit. Jangan bagikan kode ini kepada siapa pun.`;
+  return M.codeText(code);
 }
 
 export type LogFn = (msg: string) => void;

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { get, makeEnv, newPhone, post, snapshot, type TestEnv } from './helpers.ts';
-import { BAD_CREDENTIALS, NOT_VERIFIED } from '../src/routes/account.ts';
+import { MESSAGES as M } from '../src/messages.ts';
 
 let env: TestEnv;
 before(async () => {
@@ -34,7 +34,7 @@ describe('sign-up, verification and sign-in', () => {
     assert.match(code, /^\d{6}$/);
 
     const early = (await signin(phone, 'p&ss#w+rd=%1')).json();
-    assert.deepEqual(early, { status: false, message: NOT_VERIFIED });
+    assert.deepEqual(early, { status: false, message: M.notVerified });
 
     const v = (await verify(json.data.regist_id, code)).json();
     assert.equal(v.status, true);
@@ -57,7 +57,7 @@ describe('sign-up, verification and sign-in', () => {
     const { res, json } = await signup(phone, 'another1', 'Someone Else');
     assert.equal(res.statusCode, 200);
     assert.equal(json.status, false);
-    assert.match(json.message, /already registered/);
+    assert.equal(json.message, M.phoneTaken);
     assert.equal(await snapshot(env.repo), before);
   });
 
@@ -73,7 +73,7 @@ describe('sign-up, verification and sign-in', () => {
     ]) {
       const res = await signin(p, pw);
       assert.equal(res.statusCode, 200);
-      assert.deepEqual(res.json(), { status: false, message: BAD_CREDENTIALS }, `${p}/${pw}`);
+      assert.deepEqual(res.json(), { status: false, message: M.badCredentials }, `${p}/${pw}`);
     }
   });
 
@@ -121,7 +121,7 @@ describe('verification codes', () => {
     env.clock.advance(10 * 60_000 + 1);
     const res = (await verify(id, code)).json();
     assert.equal(res.status, false);
-    assert.match(res.message, /expired/);
+    assert.equal(res.message, M.codeExpired);
     // A resend gives a new code that works.
     assert.equal((await resend(id)).json().status, true);
     assert.equal((await verify(id, env.sender.lastCodeFor(phone))).json().status, true);
@@ -139,11 +139,11 @@ describe('verification codes', () => {
     for (let i = 0; i < 5; i++) {
       const r = (await verify(id, wrongOf(code))).json();
       assert.equal(r.status, false);
-      assert.match(r.message, /Wrong/);
+      assert.equal(r.message, M.wrongCode);
     }
     const blocked = (await verify(id, code)).json();
     assert.equal(blocked.status, false);
-    assert.match(blocked.message, /Too many/);
+    assert.equal(blocked.message, M.codeTooMany);
     env.clock.advance(61_000);
     assert.equal((await resend(id)).json().status, true);
     assert.equal((await verify(id, env.sender.lastCodeFor(phone))).json().status, true);
@@ -160,7 +160,7 @@ describe('verification codes', () => {
     const first = env.sender.lastCodeFor(phone);
     const tooSoon = (await resend(id)).json();
     assert.equal(tooSoon.status, false);
-    assert.match(tooSoon.message, /wait \d+ seconds/);
+    assert.match(tooSoon.message, /^Tunggu \d+ detik/);
     env.clock.advance(60_000);
     const ok = (await resend(id)).json();
     assert.equal(ok.status, true);

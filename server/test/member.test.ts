@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { creditPoints, get, JPEG, makeEnv, makeMember, photo, post, snapshot, type Member, type Part, type TestEnv } from './helpers.ts';
+import { MESSAGES as M } from '../src/messages.ts';
 
 let env: TestEnv;
 let alice: Member;
@@ -181,7 +182,7 @@ describe('profile', () => {
       village: '3174071001',
       fullname: 'Rina Kusuma',
     });
-    assert.deepEqual(res.json(), { status: true, message: 'Profile updated.' });
+    assert.deepEqual(res.json(), { status: true, message: M.profileUpdated });
     const p = (await post(env.app, 'registrant', [['regist_id', String(m.id)]], m.token)).json().data;
     assert.deepEqual(
       [p.regist_name, p.identity_types, p.identity_types_id, p.identity_no, p.province_name, p.city_name, p.district_name, p.village_name, p.village_id],

@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { ENGINES, get, JPEG, makeEnv, makeMember, photo, PNG, post, snapshot, type Part, type TestEnv } from './helpers.ts';
+import { MESSAGES as M } from '../src/messages.ts';
 
 describe('rewards, claims and handovers', () => {
   let env: TestEnv;
@@ -40,7 +41,7 @@ describe('rewards, claims and handovers', () => {
     const before = await snapshot(env.repo);
     const short = (await claim(m.token, m.id, String(reward.id))).json();
     assert.equal(short.status, false);
-    assert.match(short.message, /Not enough points/);
+    assert.match(short.message, /^Poin tidak cukup/);
     const unknown = (await claim(m.token, m.id, '999999')).json();
     assert.equal(unknown.status, false);
     assert.equal(await snapshot(env.repo), before);
@@ -99,7 +100,7 @@ describe('rewards, claims and handovers', () => {
     const before = await snapshot(env.repo);
     const again = await post(env.app, 'handover', [['regist_id', String(m.id)], ['reedem_id', rid], ['photo_1', photo(JPEG)], ['photo_2', photo(JPEG)]], m.token);
     assert.equal(again.json().status, false);
-    assert.match(again.json().message, /already/);
+    assert.equal(again.json().message, M.handoverAlready);
     assert.equal(await snapshot(env.repo), before);
   });
 
@@ -119,16 +120,16 @@ describe('rewards, claims and handovers', () => {
       if (p2) parts.push(['photo_2', p2]);
       return parts;
     };
-    const cases: { name: string; parts: [string, Part][]; status: number; text?: RegExp }[] = [
-      { name: 'no photos', parts: base(null, null), status: 200, text: /both photos/ },
-      { name: 'one photo', parts: base(photo(JPEG), null), status: 200, text: /both photos/ },
-      { name: 'photo as text', parts: base(photo(JPEG), 'not a file'), status: 200, text: /both photos/ },
-      { name: 'empty file', parts: base(photo(JPEG), photo(Buffer.alloc(0))), status: 200, text: /both photos/ },
-      { name: 'too large', parts: base(photo(JPEG), photo(big)), status: 200, text: /too large/ },
-      { name: 'not an image', parts: base(photo(Buffer.from('GIF89a....')), photo(JPEG)), status: 200, text: /JPEG or PNG/ },
-      { name: 'html named .jpg', parts: base(photo(JPEG), photo(Buffer.from('<html></html>'))), status: 200, text: /JPEG or PNG/ },
+    const cases: { name: string; parts: [string, Part][]; status: number; text?: string }[] = [
+      { name: 'no photos', parts: base(null, null), status: 200, text: M.bothPhotos },
+      { name: 'one photo', parts: base(photo(JPEG), null), status: 200, text: M.bothPhotos },
+      { name: 'photo as text', parts: base(photo(JPEG), 'not a file'), status: 200, text: M.bothPhotos },
+      { name: 'empty file', parts: base(photo(JPEG), photo(Buffer.alloc(0))), status: 200, text: M.bothPhotos },
+      { name: 'too large', parts: base(photo(JPEG), photo(big)), status: 200, text: M.photoTooLarge(2, Math.floor(env.config.maxPhotoBytes / 1024)) },
+      { name: 'not an image', parts: base(photo(Buffer.from('GIF89a....')), photo(JPEG)), status: 200, text: M.photoNotImage(1) },
+      { name: 'html named .jpg', parts: base(photo(JPEG), photo(Buffer.from('<html></html>'))), status: 200, text: M.photoNotImage(2) },
       { name: "another member's redemption", parts: base(photo(JPEG), photo(JPEG), String(theirs.redemptionId)), status: 403 },
-      { name: 'unknown redemption', parts: base(photo(JPEG), photo(JPEG), '999999'), status: 200, text: /not found/ },
+      { name: 'unknown redemption', parts: base(photo(JPEG), photo(JPEG), '999999'), status: 200, text: M.redemptionNotFound },
       { name: 'three files', parts: [...base(photo(JPEG), photo(JPEG)), ['photo_3', photo(JPEG)]], status: 413 },
       { name: 'id sent as file', parts: [['regist_id', photo(JPEG)], ['reedem_id', rid], ['photo_1', photo(JPEG)]], status: 400 },
     ];
@@ -137,7 +138,7 @@ describe('rewards, claims and handovers', () => {
       const res = await post(env.app, 'handover', c.parts, m.token);
       assert.equal(res.statusCode, c.status, c.name);
       assert.equal(res.json().status, false, c.name);
-      if (c.text) assert.match(res.json().message, c.text, c.name);
+      if (c.text) assert.equal(res.json().message, c.text, c.name);
     }
     assert.equal(await snapshot(env.repo), before);
     // A photo of exactly the limit is accepted.

@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, newVerificationCode, verifyPassword } from '../security.ts';
 import { type Ctx, formSchema, plainReply, refuse, replyWith, str, ID_RE } from './common.ts';
-
-export const NOT_VERIFIED = 'Data has not been verified.';
-export const BAD_CREDENTIALS = 'Wrong phone number or password.';
+import { MESSAGES as M } from '../messages.ts';
 
 const PHONE_RE = /^62\d{7,13}$/;
 
@@ -35,12 +33,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const member = PHONE_RE.test(phone) ? await repo.accounts.findMemberByPhone(phone) : undefined;
       // Always run one scrypt comparison so a miss takes as long as a wrong password.
       const ok = await verifyPassword(password, member?.password_hash ?? null);
-      if (!member || !ok) return refuse(BAD_CREDENTIALS);
-      if (member.verified !== 1) return refuse(NOT_VERIFIED);
+      if (!member || !ok) return refuse(M.badCredentials);
+      if (member.verified !== 1) return refuse(M.notVerified);
       const token = await repo.accounts.createSession(member.id);
       return {
         status: true,
-        message: 'Login successful.',
+        message: M.loginOk,
         token,
         data: { regist_id: String(member.id), name: member.full_name, phone_number: member.phone_number },
       };
@@ -57,18 +55,18 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const phone = request.body.phone_number.trim();
       const referenceCode = request.body.reference_code.trim();
       const { password } = request.body;
-      if (!PHONE_RE.test(phone)) return refuse('Invalid phone number. Use a mobile number such as 0812xxxxxxxx.');
-      if (password.length < 6 || password.length > 128) return refuse('The password needs 6 to 128 characters.');
-      if (fullName.length === 0 || fullName.length > 100) return refuse('Please fill in your full name (at most 100 characters).');
-      if (referenceCode.length === 0 || referenceCode.length > 40) return refuse('Please fill in the reference code (at most 40 characters).');
-      if (await repo.accounts.findMemberByPhone(phone)) return refuse('This phone number is already registered. Please sign in.');
+      if (!PHONE_RE.test(phone)) return refuse(M.badPhone);
+      if (password.length < 6 || password.length > 128) return refuse(M.badPassword);
+      if (fullName.length === 0 || fullName.length > 100) return refuse(M.badFullName);
+      if (referenceCode.length === 0 || referenceCode.length > 40) return refuse(M.badReferenceCode);
+      if (await repo.accounts.findMemberByPhone(phone)) return refuse(M.phoneTaken);
       const code = newVerificationCode();
       const memberId = await repo.accounts.registerMember({ phoneNumber: phone, passwordHash: await hashPassword(password), fullName, referenceCode }, code);
-      if (memberId === null) return refuse('This phone number is already registered. Please sign in.');
+      if (memberId === null) return refuse(M.phoneTaken);
       await deliver(phone, code);
       return {
         status: true,
-        message: 'Registration successful. Enter the code we sent to your WhatsApp.',
+        message: M.signupOk,
         data: { regist_id: String(memberId) },
       };
     },
@@ -78,22 +76,22 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     schema: { body: formSchema({ otp: str(32), regist_id: str(32) }), response: { 200: plainReply } },
     handler: async (request) => {
       const { otp, regist_id } = request.body;
-      if (!ID_RE.test(regist_id)) return refuse('Registration not found. Please sign up again.');
-      if (!/^\d{6}$/.test(otp.trim())) return refuse('The verification code has 6 digits.');
+      if (!ID_RE.test(regist_id)) return refuse(M.registrationNotFound);
+      if (!/^\d{6}$/.test(otp.trim())) return refuse(M.codeFormat);
       const result = await repo.accounts.checkCode(Number(regist_id), otp.trim());
       switch (result) {
         case 'ok':
-          return { status: true, message: 'Verification successful.' };
+          return { status: true, message: M.verifyOk };
         case 'already_verified':
-          return { status: true, message: 'Your phone number is already verified.' };
+          return { status: true, message: M.alreadyVerified };
         case 'wrong':
-          return refuse('Wrong verification code.');
+          return refuse(M.wrongCode);
         case 'expired':
-          return refuse('The verification code has expired. Please ask for a new code.');
+          return refuse(M.codeExpired);
         case 'too_many':
-          return refuse('Too many wrong codes. Please ask for a new code.');
+          return refuse(M.codeTooMany);
         case 'no_code':
-          return refuse('No verification code is waiting. Please ask for a new code.');
+          return refuse(M.noCode);
       }
     },
   });
@@ -104,13 +102,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const no = (message: string) => ({ status: false, message, error_msg: message });
       const { regist_id } = request.body;
       const member = ID_RE.test(regist_id) ? await repo.accounts.getMember(Number(regist_id)) : undefined;
-      if (!member) return no('Registration not found. Please sign up again.');
-      if (member.verified === 1) return no('Your phone number is already verified. Please sign in.');
+      if (!member) return no(M.registrationNotFound);
+      if (member.verified === 1) return no(M.alreadyVerifiedSignIn);
       const code = newVerificationCode();
       const issued = await repo.accounts.reissueCode(member.id, code);
-      if (!issued.ok) return no(`Please wait ${issued.waitSeconds} seconds before asking for another code.`);
-      if (!(await deliver(member.phone_number, code))) return no('The code could not be sent right now. Please try again later.');
-      const text = 'A new verification code has been sent to your WhatsApp.';
+      if (!issued.ok) return no(M.resendWait(issued.waitSeconds));
+      if (!(await deliver(member.phone_number, code))) return no(M.codeNotSent);
+      const text = M.codeResent;
       return { status: true, message: text, error_msg: text };
     },
   });

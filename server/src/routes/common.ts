@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppConfig } from '../config.ts';
 import type { Repository } from '../repositories/index.ts';
 import type { CodeSender } from '../sender.ts';
+import { MESSAGES as M } from '../messages.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -66,9 +67,6 @@ export const refuse = (message: string): Refusal => ({ status: false, message })
 
 // ---- sessions and ownership ------------------------------------------------------------------
 
-export const UNAUTHORISED = 'Your session has ended. Please sign in again.';
-export const FORBIDDEN = 'This data belongs to another member.';
-
 /** onRequest hook of every authorised route: the raw token in `authorization` must name a live session. */
 export function requireSession(ctx: Ctx) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
@@ -77,7 +75,7 @@ export function requireSession(ctx: Ctx) {
     if (token.toLowerCase().startsWith('bearer ')) token = token.slice(7).trim();
     const memberId = token.length > 0 && token.length <= 200 ? await ctx.repo.accounts.sessionMember(token) : null;
     if (memberId === null) {
-      await reply.code(401).send(refuse(UNAUTHORISED));
+      await reply.code(401).send(refuse(M.unauthorised));
       return;
     }
     request.memberId = memberId;
@@ -88,7 +86,7 @@ export function requireSession(ctx: Ctx) {
 export function ownMember(request: FastifyRequest, reply: FastifyReply, registId: string): number | null {
   const id = Number(registId);
   if (request.memberId === null || id !== request.memberId) {
-    void reply.code(403).send(refuse(FORBIDDEN));
+    void reply.code(403).send(refuse(M.forbidden));
     return null;
   }
   return id;

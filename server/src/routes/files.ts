@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { Canvas, type Rgb } from '../png.ts';
 import { type Ctx, refuse } from './common.ts';
+import { MESSAGES as M } from '../messages.ts';
 
 const ORANGE: Rgb = [253, 130, 4];
 const DEEP: Rgb = [230, 81, 0];
@@ -50,7 +51,7 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     handler: async (request, reply) => {
       const file = await repo.files.getFile(request.params.kind, request.params.name);
-      if (!file) return reply.code(404).send(refuse('File not found.'));
+      if (!file) return reply.code(404).send(refuse(M.fileNotFound));
       return reply
         .header('content-type', file.contentType)
         .header('content-length', file.bytes.length)
@@ -66,7 +67,7 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { params: { type: 'object', properties: { name: { type: 'string', maxLength: 64 } }, required: ['name'] } } },
     async (request, reply) => {
       const draw = Object.hasOwn(IMAGES, request.params.name) ? IMAGES[request.params.name] : undefined;
-      if (!draw) return reply.code(404).send({ status: false, message: 'No such file.' });
+      if (!draw) return reply.code(404).send({ status: false, message: M.fileNotFound });
       let bytes = cache.get(request.params.name);
       if (!bytes) {
         bytes = draw();

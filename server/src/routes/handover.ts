@@ -5,7 +5,6 @@ import { randomHex } from '../security.ts';
 import type { StoredFile } from '../repositories/index.ts';
 import {
   type Ctx,
-  FORBIDDEN,
   arrayOf,
   filesPath,
   formSchema,
@@ -16,9 +15,7 @@ import {
   replyWith,
   requireSession,
 } from './common.ts';
-
-export const ACCEPTED = 'Sudah diterima';
-export const NOT_ACCEPTED = 'Belum diterima';
+import { MESSAGES as M } from '../messages.ts';
 
 /** Redeemed rewards, their handover with two photos, and the detail of a recorded handover. */
 export function handoverRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -50,7 +47,7 @@ export function handoverRoutes(app: FastifyInstance, ctx: Ctx): void {
       const rows = await repo.rewards.listRedemptions(id);
       return {
         status: true,
-        message: 'OK',
+        message: M.ok,
         path: filesPath(ctx, request, 'rewards'),
         data: rows.map((r) => ({
           id: String(r.id),
@@ -58,7 +55,7 @@ export function handoverRoutes(app: FastifyInstance, ctx: Ctx): void {
           reward_image: r.image_name,
           reedem_point: String(r.points),
           created_at: localDateTime(r.created_at),
-          accepted_status: r.accepted === 1 ? ACCEPTED : NOT_ACCEPTED,
+          accepted_status: r.accepted === 1 ? M.accepted : M.notAccepted,
           is_accepted: r.accepted === 1 ? 1 : 0,
         })),
       };
@@ -84,13 +81,13 @@ export function handoverRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     handler: async (request, reply) => {
       const redemption = await repo.rewards.getRedemption(Number(request.body.reedem_id));
-      if (!redemption) return reply.code(404).send(refuse('Redemption not found.'));
-      if (redemption.member_id !== request.memberId) return reply.code(403).send(refuse(FORBIDDEN));
+      if (!redemption) return reply.code(404).send(refuse(M.redemptionNotFound));
+      if (redemption.member_id !== request.memberId) return reply.code(403).send(refuse(M.forbidden));
       const handover = await repo.rewards.getHandover(redemption.id);
-      if (!handover) return refuse('The handover of this reward has not been recorded yet.');
+      if (!handover) return refuse(M.handoverNotRecorded);
       return {
         status: true,
-        message: 'Handover recorded.',
+        message: M.handoverShown,
         path: filesPath(ctx, request, 'handovers'),
         data: [
           {
@@ -117,17 +114,17 @@ export function handoverRoutes(app: FastifyInstance, ctx: Ctx): void {
       const memberId = ownMember(request, reply, b.regist_id);
       if (memberId === null) return reply;
       const redemption = await repo.rewards.getRedemption(Number(b.reedem_id));
-      if (!redemption) return refuse('Redemption not found.');
-      if (redemption.member_id !== memberId) return reply.code(403).send(refuse(FORBIDDEN));
-      if (redemption.accepted === 1) return refuse('The handover of this reward has already been recorded.');
+      if (!redemption) return refuse(M.redemptionNotFound);
+      if (redemption.member_id !== memberId) return reply.code(403).send(refuse(M.forbidden));
+      if (redemption.accepted === 1) return refuse(M.handoverAlready);
       const photos: StoredFile[] = [];
       for (const [n, value] of [b.photo_1, b.photo_2].entries()) {
-        if (!Buffer.isBuffer(value) || value.length === 0) return refuse('Please take both photos.');
+        if (!Buffer.isBuffer(value) || value.length === 0) return refuse(M.bothPhotos);
         if (value.length > ctx.config.maxPhotoBytes) {
-          return refuse(`Photo ${n + 1} is too large (at most ${Math.floor(ctx.config.maxPhotoBytes / 1024)} KB).`);
+          return refuse(M.photoTooLarge(n + 1, Math.floor(ctx.config.maxPhotoBytes / 1024)));
         }
         const kind = sniffImage(value);
-        if (!kind) return refuse(`Photo ${n + 1} is not a JPEG or PNG image.`);
+        if (!kind) return refuse(M.photoNotImage(n + 1));
         photos.push({
           kind: 'handovers',
           name: `HO${redemption.id}_${n + 1}_${randomHex(12)}.${kind === 'jpeg' ? 'jpg' : 'png'}`,
@@ -136,7 +133,7 @@ export function handoverRoutes(app: FastifyInstance, ctx: Ctx): void {
         });
       }
       const member = await repo.accounts.getMember(memberId);
-      if (!member) return reply.code(401).send(refuse('Member not found.'));
+      if (!member) return reply.code(401).send(refuse(M.memberNotFound));
       const result = await repo.rewards.recordHandover({
         redemptionId: redemption.id,
         memberId,
@@ -144,10 +141,10 @@ export function handoverRoutes(app: FastifyInstance, ctx: Ctx): void {
         recipientPhone: member.phone_number,
         photos: [photos[0], photos[1]],
       });
-      if (result.ok) return { status: true, message: 'Handover recorded. Thank you!' };
-      if (result.reason === 'not_owner') return reply.code(403).send(refuse(FORBIDDEN));
-      if (result.reason === 'not_found') return refuse('Redemption not found.');
-      return refuse('The handover of this reward has already been recorded.');
+      if (result.ok) return { status: true, message: M.handoverRecorded };
+      if (result.reason === 'not_owner') return reply.code(403).send(refuse(M.forbidden));
+      if (result.reason === 'not_found') return refuse(M.redemptionNotFound);
+      return refuse(M.handoverAlready);
     },
   });
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { monthLabel, rupiah } from '../format.ts';
 import { type Ctx, arrayOf, filesPath, formSchema, idField, ownMember, refuse, replyWith, requireSession } from './common.ts';
+import { MESSAGES as M } from '../messages.ts';
 
 type RegistBody = { Body: { regist_id: string } };
 const registSchema = formSchema({ regist_id: idField });
@@ -32,11 +33,11 @@ export function homeRoutes(app: FastifyInstance, ctx: Ctx): void {
       const id = ownMember(request, reply, request.body.regist_id);
       if (id === null) return reply;
       const member = await repo.accounts.getMember(id);
-      if (!member) return reply.code(401).send(refuse('Member not found.'));
+      if (!member) return reply.code(401).send(refuse(M.memberNotFound));
       const points = await repo.ledger.pointSummary(id);
       return {
         status: true,
-        message: 'OK',
+        message: M.ok,
         data: {
           remaining_point: String(points.balance),
           registrants_name: member.full_name,
@@ -54,7 +55,7 @@ export function homeRoutes(app: FastifyInstance, ctx: Ctx): void {
       const id = ownMember(request, reply, request.body.regist_id);
       if (id === null) return reply;
       const months = await repo.ledger.monthlyTotals(id);
-      return { status: true, message: 'OK', data: months.map((m) => ({ bulan: monthLabel(m.month), total: rupiah(m.total) })) };
+      return { status: true, message: M.ok, data: months.map((m) => ({ bulan: monthLabel(m.month), total: rupiah(m.total) })) };
     },
   });
 
@@ -66,7 +67,7 @@ export function homeRoutes(app: FastifyInstance, ctx: Ctx): void {
       return {
         // With no promotion the app shows its placeholder banner, which it only does for status false.
         status: promos.length > 0,
-        message: promos.length > 0 ? 'OK' : 'No promotion at the moment.',
+        message: promos.length > 0 ? M.ok : M.noPromotion,
         path: filesPath(ctx, request, 'promos'),
         data: promos.map((p) => ({ images: p.image_name, product_name: p.product_name })),
       };

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { type Ctx, arrayOf, formSchema, idField, ownMember, replyWith, requireSession } from './common.ts';
+import { MESSAGES as M } from '../messages.ts';
 
 type RegistBody = { Body: { regist_id: string } };
 const registSchema = formSchema({ regist_id: idField });
@@ -31,7 +32,7 @@ export function invoiceRoutes(app: FastifyInstance, ctx: Ctx): void {
       const lines = await repo.ledger.invoiceLines(id);
       return {
         status: true,
-        message: 'OK',
+        message: M.ok,
         data: lines.map((l) => ({
           invoice_date: l.invoice_date,
           invoice_number: l.invoice_number,

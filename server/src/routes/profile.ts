@@ -13,6 +13,7 @@ import {
   str,
   ID_RE,
 } from './common.ts';
+import { MESSAGES as M } from '../messages.ts';
 
 type RegistBody = { Body: { regist_id: string } };
 const registSchema = formSchema({ regist_id: idField });
@@ -42,7 +43,7 @@ const PROFILE_KEYS = [
 export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repo } = ctx;
   const onRequest = requireSession(ctx);
-  const ok = <T>(data: T[]) => ({ status: true, message: 'OK', data });
+  const ok = <T>(data: T[]) => ({ status: true, message: M.ok, data });
   const parentOf = (v: string | undefined) => (v ?? '').trim();
 
   app.post<RegistBody>('/registrant', {
@@ -55,8 +56,8 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
       const id = ownMember(request, reply, request.body.regist_id);
       if (id === null) return reply;
       const profile = await repo.profile.getProfile(id);
-      if (!profile) return reply.code(401).send(refuse('Member not found.'));
-      return { status: true, message: 'OK', data: profile };
+      if (!profile) return reply.code(401).send(refuse(M.memberNotFound));
+      return { status: true, message: M.ok, data: profile };
     },
   });
 
@@ -96,18 +97,18 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (id === null) return reply;
       const orNull = (v: string) => (v.trim() === '' ? null : v.trim());
       const fullName = b.fullname.trim();
-      if (fullName.length === 0 || fullName.length > 100) return refuse('Please fill in your full name (at most 100 characters).');
+      if (fullName.length === 0 || fullName.length > 100) return refuse(M.badFullName);
       const identityTypeRaw = orNull(b.identity_type);
       const identityNo = orNull(b.identity_no);
       const address = orNull(b.address);
       if (identityTypeRaw !== null && (!ID_RE.test(identityTypeRaw) || !(await repo.reference.identityTypeExists(Number(identityTypeRaw))))) {
-        return refuse('Unknown identity type.');
+        return refuse(M.unknownIdentityType);
       }
-      if (identityNo !== null && !/^[A-Za-z0-9]{1,40}$/.test(identityNo)) return refuse('The identity number may hold only letters and digits (at most 40).');
-      if (identityNo !== null && identityTypeRaw === null) return refuse('Please choose the identity type first.');
-      if (address !== null && address.length > 300) return refuse('The address may have at most 300 characters.');
+      if (identityNo !== null && !/^[A-Za-z0-9]{1,40}$/.test(identityNo)) return refuse(M.badIdentityNo);
+      if (identityNo !== null && identityTypeRaw === null) return refuse(M.identityTypeFirst);
+      if (address !== null && address.length > 300) return refuse(M.addressTooLong);
       const regions = { provinceId: orNull(b.provinces), cityId: orNull(b.cities), districtId: orNull(b.districts), villageId: orNull(b.village) };
-      if (!(await repo.reference.regionChainValid(regions))) return refuse('The chosen province, regency, district and village do not match.');
+      if (!(await repo.reference.regionChainValid(regions))) return refuse(M.regionMismatch);
       await repo.profile.updateProfile(id, {
         fullName,
         identityTypeId: identityTypeRaw === null ? null : Number(identityTypeRaw),
@@ -115,7 +116,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
         address,
         ...regions,
       });
-      return { status: true, message: 'Profile updated.' };
+      return { status: true, message: M.profileUpdated };
     },
   });
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { type Ctx, arrayOf, filesPath, formSchema, idField, ownMember, plainReply, refuse, replyWith, requireSession } from './common.ts';
+import { MESSAGES as M } from '../messages.ts';
 
 /** The reward catalogue and claims. */
 export function rewardRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -20,7 +21,7 @@ export function rewardRoutes(app: FastifyInstance, ctx: Ctx): void {
       const rewards = await repo.rewards.listRewards();
       return {
         status: true,
-        message: 'OK',
+        message: M.ok,
         path: filesPath(ctx, request, 'rewards'),
         data: rewards.map((r) => ({ id: String(r.id), reward_name: r.name, reward_image: r.image_name, point: String(r.points) })),
       };
@@ -34,9 +35,9 @@ export function rewardRoutes(app: FastifyInstance, ctx: Ctx): void {
       const id = ownMember(request, reply, request.body.regist_id);
       if (id === null) return reply;
       const result = await repo.rewards.claim(id, Number(request.body.reward_id));
-      if (result.ok) return { status: true, message: `Reward claimed: ${result.rewardName}. Remaining points: ${result.balance}.` };
-      if (result.reason === 'no_reward') return refuse('This reward is not available.');
-      return refuse(`Not enough points: this reward needs ${result.needed} points and you have ${result.balance}.`);
+      if (result.ok) return { status: true, message: M.claimed(result.rewardName, result.balance) };
+      if (result.reason === 'no_reward') return refuse(M.rewardUnavailable);
+      return refuse(M.notEnoughPoints(result.needed, result.balance));
     },
   });
 }
