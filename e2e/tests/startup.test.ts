@@ -1,9 +1,31 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, openApp, screenshot, seriousViolations } from '../lib/harness.ts';
+
+/** Starts sampling the slide row's left edge on every frame; the result resolves after `ms`. */
+async function trackSlideRow(page: Page): Promise<(ms: number) => Promise<{ t: number; x: number }[]>> {
+  // A string, so that the test runner's transform adds no helpers the page does not have.
+  await page.evaluate(`(() => {
+    const row = document.querySelector('[data-testid="intro-slides"]');
+    const samples = [];
+    window.__rowSamples = samples;
+    let start = -1;
+    requestAnimationFrame(function frame() {
+      if (!row) return;
+      const x = Math.round(row.getBoundingClientRect().left);
+      if (start < 0 && samples.length > 0 && x !== samples[0].x) start = performance.now();
+      samples.push({ t: start < 0 ? 0 : performance.now() - start, x });
+      if (samples.length < 600) requestAnimationFrame(frame);
+    });
+  })()`);
+  return async (ms) => {
+    await page.waitForTimeout(ms);
+    return page.evaluate(() => (window as unknown as { __rowSamples: { t: number; x: number }[] }).__rowSamples.slice());
+  };
+}
 
 let browser: Browser;
 before(async () => {
@@ -21,8 +43,16 @@ describe('start-up', () => {
     assert.deepEqual(await seriousViolations(page), []);
     await screenshot(page, 'startup-intro');
 
+    // The forward button slides the row over about 500 ms, not in one jump.
+    const track = await trackSlideRow(page);
     await page.getByRole('button', { name: 'Next' }).click();
     await page.getByText('Good Razu,').first().waitFor();
+    const positions = await track(900);
+    const width = page.viewportSize()?.width ?? 390;
+    const between = positions.filter((p) => p.x < -0.05 * width && p.x > -0.95 * width);
+    assert.ok(between.length >= 5, `frames in between: ${JSON.stringify(positions)}`);
+    assert.ok(between.every((p) => p.t < 650), `the slide lasts about 500 ms: ${JSON.stringify(between)}`);
+    assert.equal(positions[positions.length - 1].x, -width);
     await page.getByRole('button', { name: 'Skip' }).click();
     await page.getByRole('button', { name: 'LOG IN' }).waitFor();
     await page.getByRole('button', { name: 'SIGN UP' }).waitFor();
@@ -31,6 +61,45 @@ describe('start-up', () => {
     await screenshot(page, 'startup-started');
     assert.deepEqual(errors, []);
     assert.deepEqual(foreign, []);
+    await context.close();
+  });
+
+  it('three quick presses of the forward button reach the start screen; a swipe moves one slide', async () => {
+    const { page, errors, context } = await openApp(browser);
+    const next = page.getByRole('button', { name: 'Next' });
+    await next.waitFor({ timeout: 15000 });
+    const width = page.viewportSize()?.width ?? 390;
+    const box = await page.getByTestId('intro-slides').boundingBox();
+    assert.ok(box);
+    const y = box.y + 200;
+    const swipe = async (from: number, by: number) => {
+      await page.mouse.move(from, y);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(from + (i * by) / 10, y);
+      await page.mouse.up();
+    };
+    const settledAt = async () => {
+      const track = await trackSlideRow(page);
+      return (await track(700)).pop()?.x;
+    };
+    await swipe(width - 40, -250);
+    assert.equal(await settledAt(), -width);
+    // The forward button goes on from the slide swiped to.
+    await next.click();
+    assert.equal(await settledAt(), -2 * width);
+    await swipe(40, 250);
+    assert.equal(await settledAt(), -width);
+    await swipe(40, 250);
+    assert.equal(await settledAt(), 0);
+    // Swiping past the first slide does nothing.
+    await swipe(40, 250);
+    assert.equal(await settledAt(), 0);
+    for (let i = 0; i < 3; i++) {
+      await next.click();
+      await page.waitForTimeout(100);
+    }
+    await page.getByRole('button', { name: 'LOG IN' }).waitFor();
+    assert.deepEqual(errors, []);
     await context.close();
   });
 

@@ -1,12 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
   Easing,
-  scrollTo,
+  cancelAnimation,
+  runOnJS,
   useAnimatedProps,
-  useAnimatedRef,
-  useDerivedValue,
+  useAnimatedStyle,
   useSharedValue,
   withTiming,
 } from 'react-native-reanimated';
@@ -74,19 +75,30 @@ function ProgressRing({ fraction }: { fraction: number }) {
   );
 }
 
-/** Three onboarding slides; "Skip" or the forward button on the last one opens the start screen. */
+/** The standard ease curve, cubic (0.25, 0.1, 0.25, 1.0). */
+const EASE = Easing.bezier(0.25, 0.1, 0.25, 1);
+/** Slides per second of fling that still count as a swipe to the neighbour. */
+const FLING = 0.5;
+
+function clampPage(page: number): number {
+  'worklet';
+  return Math.max(0, Math.min(SLIDES.length - 1, page));
+}
+
+/**
+ * Three onboarding slides; "Skip" or the forward button on the last one opens the start screen.
+ * The slide row is one strip moved by `offset` (in slides): the forward button animates it to the
+ * next slide, a swipe drags it and settles on a slide. Both builds draw it the same way.
+ */
 export function Intro() {
   const nav = useNav();
   const { width, w } = useSizing();
   const [index, setIndex] = useState(0);
-  const scrollRef = useAnimatedRef<Animated.ScrollView>();
-  const position = useSharedValue(0);
-  const driving = useSharedValue(false);
+  /** The slide the row shows or is moving to; a press moves on from here, so none is lost. */
+  const target = useRef(0);
+  const offset = useSharedValue(0);
+  const dragStart = useSharedValue(0);
   const left = useRef(false);
-
-  useDerivedValue(() => {
-    if (driving.value) scrollTo(scrollRef, position.value, 0, false);
-  });
 
   const skip = () => {
     if (left.current) return;
@@ -94,28 +106,44 @@ export function Intro() {
     nav.replace('Started');
   };
 
+  const show = (page: number) => {
+    target.current = page;
+    setIndex(page);
+  };
+
   const forward = () => {
-    if (index >= SLIDES.length - 1) {
+    if (target.current >= SLIDES.length - 1) {
       skip();
       return;
     }
-    const next = index + 1;
-    position.set(index * width);
-    driving.set(true);
-    position.set(
-      withTiming(next * width, { duration: 500, easing: Easing.ease }, () => {
-        driving.value = false;
-      }),
-    );
-    setIndex(next);
+    const next = target.current + 1;
+    // From wherever the row is now, also in the middle of a slide, to the next one.
+    offset.set(withTiming(next, { duration: 500, easing: EASE }));
+    show(next);
   };
 
-  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (driving.get()) return;
-    const page = Math.round(event.nativeEvent.contentOffset.x / Math.max(1, width));
-    const clamped = Math.max(0, Math.min(SLIDES.length - 1, page));
-    if (clamped !== index) setIndex(clamped);
-  };
+  const swipe = Gesture.Pan()
+    .activeOffsetX([-10, 10])
+    .failOffsetY([-20, 20])
+    .onStart(() => {
+      cancelAnimation(offset);
+      dragStart.value = offset.value;
+    })
+    .onUpdate((event) => {
+      // No overscroll at either end.
+      offset.value = Math.max(0, Math.min(SLIDES.length - 1, dragStart.value - event.translationX / width));
+    })
+    .onEnd((event) => {
+      const flung = -event.velocityX / width;
+      const from = Math.round(dragStart.value);
+      let page = Math.round(offset.value);
+      if (page === from && Math.abs(flung) > FLING) page = from + Math.sign(flung);
+      page = clampPage(page);
+      offset.value = withTiming(page, { duration: 250, easing: Easing.out(Easing.quad) });
+      runOnJS(show)(page);
+    });
+
+  const row = useAnimatedStyle(() => ({ transform: [{ translateX: -offset.value * width }] }));
 
   const imageSize = Math.min(360, w(80));
   return (
@@ -125,30 +153,21 @@ export function Intro() {
           <Text style={styles.skipText}>Skip</Text>
         </Pressable>
       </View>
-      <Animated.ScrollView
-        ref={scrollRef}
-        horizontal
-        pagingEnabled
-        bounces={false}
-        overScrollMode="never"
-        showsHorizontalScrollIndicator={false}
-        onScroll={onScroll}
-        scrollEventThrottle={16}
-        style={styles.slides}
-        tabIndex={0}
-        accessibilityLabel="Onboarding slides"
-        testID="intro-slides"
-      >
-        {SLIDES.map((slide, i) => (
-          <View key={i} style={[styles.slide, { width }]} accessibilityElementsHidden={i !== index}>
-            <Image source={slide.image} style={{ width: imageSize, height: imageSize }} resizeMode="contain" />
-            <Text style={styles.title} role="heading">
-              {slide.title}
-            </Text>
-            <Text style={styles.subtitle}>{slide.subtitle}</Text>
-          </View>
-        ))}
-      </Animated.ScrollView>
+      <GestureDetector gesture={swipe}>
+        <View style={styles.slides} accessibilityLabel="Onboarding slides">
+          <Animated.View style={[styles.row, { width: width * SLIDES.length }, row]} testID="intro-slides">
+            {SLIDES.map((slide, i) => (
+              <View key={i} style={[styles.slide, { width }]} accessibilityElementsHidden={i !== index} aria-hidden={i !== index}>
+                <Image source={slide.image} style={{ width: imageSize, height: imageSize }} resizeMode="contain" />
+                <Text style={styles.title} role="heading">
+                  {slide.title}
+                </Text>
+                <Text style={styles.subtitle}>{slide.subtitle}</Text>
+              </View>
+            ))}
+          </Animated.View>
+        </View>
+      </GestureDetector>
       <View style={styles.bottom}>
         <View style={styles.ring} testID="intro-ring" accessibilityValue={{ now: index + 1, min: 1, max: 3 }}>
           <ProgressRing fraction={(index + 1) / SLIDES.length} />
@@ -166,7 +185,8 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', justifyContent: 'flex-end', paddingTop: 40, paddingHorizontal: 16 },
   skip: { paddingVertical: 8, paddingHorizontal: 12 },
   skipText: { color: '#000000', fontSize: 16 },
-  slides: { flex: 1 },
+  slides: { flex: 1, overflow: 'hidden' },
+  row: { flex: 1, flexDirection: 'row' },
   slide: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   title: {
     color: '#757575',

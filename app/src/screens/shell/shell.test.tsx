@@ -1,5 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
+import { getAnimatedStyle } from 'react-native-reanimated';
 
 import { advance, eventually, pressBack, renderScreen, resetAppState, useScreenFakeTimers } from '../../../test/render';
 import { Intro } from './Intro';
@@ -43,22 +45,68 @@ describe('start-up decision', () => {
 });
 
 describe('onboarding', () => {
-  it('the forward button walks the three slides and then opens the start screen', async () => {
+  const ring = () => screen.getByTestId('intro-ring').props.accessibilityValue.now;
+  /** How far the slide row has moved, in slides. */
+  const shown = () => {
+    const style = getAnimatedStyle(screen.getByTestId('intro-slides')) as unknown as { transform: { translateX: number }[] };
+    return -style.transform[0].translateX / Dimensions.get('window').width;
+  };
+  const next = () => fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+
+  it('the forward button slides over 500 ms to the next slide, and on the last opens the start screen', async () => {
     useScreenFakeTimers();
     const view = renderScreen(Intro);
     expect(screen.getByText('Community to\nEducate, Empower\nand Inspire People')).toBeTruthy();
-    const ring = () => screen.getByTestId('intro-ring').props.accessibilityValue.now;
     expect(ring()).toBe(1);
-    fireEvent.press(screen.getByRole('button', { name: 'Next' }));
-    await advance(600);
-    expect(ring()).toBe(2);
-    fireEvent.press(screen.getByRole('button', { name: 'Next' }));
-    await advance(600);
-    expect(ring()).toBe(3);
+    for (const slide of [1, 2]) {
+      next();
+      await advance(250);
+      expect(shown()).toBeGreaterThan(slide - 1);
+      expect(shown()).toBeLessThan(slide);
+      await advance(300);
+      expect(shown()).toBe(slide);
+      expect(ring()).toBe(slide + 1);
+    }
     expect(view.currentRoute()).toBe('under-test');
-    fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+    next();
     await advance(0);
     expect(view.stack()).toEqual(['Started']);
+    jest.useRealTimers();
+  });
+
+  it.each([100, 250, 400])('three presses %p ms apart reach the start screen, one slide per press', async (gap) => {
+    useScreenFakeTimers();
+    const view = renderScreen(Intro);
+    next();
+    await advance(gap);
+    next();
+    await advance(gap);
+    expect(ring()).toBe(3);
+    // The second slide still runs to its end, and the row stops on the third slide.
+    await advance(1000);
+    expect(shown()).toBe(2);
+    next();
+    await advance(0);
+    expect(view.stack()).toEqual(['Started']);
+    jest.useRealTimers();
+  });
+
+  it('a press during a running slide moves on from where the row is, without a jump', async () => {
+    useScreenFakeTimers();
+    renderScreen(Intro);
+    next();
+    await advance(250);
+    const midway = shown();
+    next();
+    await advance(16);
+    expect(shown()).toBeGreaterThanOrEqual(midway);
+    expect(shown()).toBeLessThan(1.2);
+    await advance(250);
+    expect(shown()).toBeGreaterThan(midway);
+    expect(shown()).toBeLessThan(2);
+    await advance(1000);
+    expect(shown()).toBe(2);
+    expect(ring()).toBe(3);
     jest.useRealTimers();
   });
 
