@@ -8,6 +8,10 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 
 jest.mock('expo-secure-store', () => require('./mocks/secureStore'));
 jest.mock('expo-screen-orientation', () => require('./mocks/screenOrientation'));
+jest.mock('expo-notifications', () => require('./mocks/notifications'));
+
+// The diagnostic log stays out of the test output; suites that check it collect it themselves.
+require('../src/core/log').setLogSinkForTests(() => undefined);
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),
   useFonts: () => [true, null],

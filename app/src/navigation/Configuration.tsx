@@ -1,10 +1,12 @@
 import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
+import { useEffect, type ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { paperSettings } from '../ui/PaperIcon';
 
+import { runDetached } from '../core/runDetached';
 import { SizingProvider } from '../core/sizing';
+import { registerForPushMessages } from '../platform/pushRegistration';
 import { Intro } from '../screens/shell/Intro';
 import { Dashboard } from '../screens/shell/Dashboard';
 import { ROUTE_NAMES } from './routeNames';
@@ -39,8 +41,9 @@ function Configuration({ theme, home }: { theme: AppTheme; home: ComponentType }
   );
 }
 
-/** Signed in: the dashboard first. */
+/** Signed in: the dashboard first. Each start registers the device for push messages. */
 export function SignedInConfiguration() {
+  useEffect(() => runDetached(registerForPushMessages()), []);
   return <Configuration theme={signedInTheme} home={Dashboard} />;
 }
 

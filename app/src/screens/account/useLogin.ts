@@ -6,6 +6,7 @@ import { runDetached } from '../../core/runDetached';
 import { useAlive } from '../../core/useAlive';
 import { useScreenTimers } from '../../core/useScreenTimers';
 import { useNav } from '../../navigation/nav';
+import { registerForPushMessages } from '../../platform/pushRegistration';
 import { obtainSessionStore } from '../../session/sessionStore';
 import { useBusyController } from '../../ui/BusyButton';
 import { showInSnackBar, showStatusDialog } from '../../ui/feedback/feedbackStore';
@@ -42,6 +43,7 @@ export function useLogin() {
             store.write('token', reply.token);
             store.write('login_status', 'TRUE');
             nav.replace('Dashboard');
+            runDetached(registerForPushMessages());
           } else if (reply.message === NOT_VERIFIED_MESSAGE) {
             showStatusDialog({
               kind: 'error',
