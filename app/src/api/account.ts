@@ -1,5 +1,5 @@
 import { GlobalFunc } from '../core/GlobalFunc';
-import { get, postForm, withQuery, type RawResponse } from './client';
+import { get, postForm, setAuthorisation, withQuery, type RawResponse } from './client';
 
 /** Sign-in: GET with the phone number and the password in the query (values URI-encoded). */
 export function signin(phone: string, password: string): Promise<RawResponse> {
@@ -37,4 +37,16 @@ export function verify(otp: string, registId: string): Promise<RawResponse> {
 
 export function resend(registId: string): Promise<RawResponse> {
   return postForm(GlobalFunc.resendPath, [{ name: 'regist_id', value: registId }]);
+}
+
+/** Account deletion, an endpoint beyond the twenty of `GlobalFunc`. */
+export const ACCOUNT_DELETE_PATH = 'account_delete';
+
+/** Deletes the signed-in member's account; the password confirms it. An authorised request. */
+export function accountDelete(token: string, registId: string, password: string): Promise<RawResponse> {
+  setAuthorisation(token);
+  return postForm(ACCOUNT_DELETE_PATH, [
+    { name: 'regist_id', value: registId },
+    { name: 'password', value: password },
+  ]);
 }

@@ -107,6 +107,9 @@ export function Profile() {
         color={palette.red}
         style={styles.button}
       />
+      <Pressable role="button" accessibilityLabel="Hapus Akun" onPress={profile.onDeleteAccount} style={styles.textButton}>
+        <Text style={styles.textButtonLabel}>Hapus Akun</Text>
+      </Pressable>
     </ScrollView>
   );
 }
@@ -118,4 +121,6 @@ const styles = StyleSheet.create({
   field: { backgroundColor: '#FFFFFF' },
   passThrough: { pointerEvents: 'none' },
   button: { borderRadius: 12, marginTop: 4 },
+  textButton: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 16 },
+  textButtonLabel: { color: palette.red, fontSize: 15, fontWeight: '700' },
 });

@@ -481,3 +481,70 @@ describe('LOG OUT', () => {
     expect((await obtainSessionStore()).read('token')).toBe('tok-77');
   });
 });
+
+describe('Hapus Akun', () => {
+  async function openDialog(password: string) {
+    scriptMemberApi();
+    const store = await obtainSessionStore();
+    SESSION_KEYS.forEach((key) => store.write(key, `v-${key}`));
+    await signedIn();
+    const view = renderScreen(DashboardStandIn, { as: 'Dashboard' });
+    await eventually(() => expect(loaderOpen()).toBe(false));
+    await settle();
+    press('Hapus Akun');
+    await settle();
+    expect(dialogStack()).toMatchObject([{ type: 'status', options: { kind: 'question', okLabel: 'HAPUS', cancel: { label: 'Cancel' } } }]);
+    // The dialog names what is deleted.
+    expect(screen.getByText(/alamat dan foto serah terima/)).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Password'), password);
+    return view;
+  }
+
+  it('"HAPUS" sends the password under the loader, then signs out to the sign-in screen', async () => {
+    const held = peer.hold('POST', 'account_delete');
+    const view = await openDialog('rahasia&1');
+    press('HAPUS');
+    await eventually(() => expect(held.waiting()).toBe(1));
+    expect(loaderOpen()).toBe(true);
+    const [sent] = peer.to('account_delete');
+    expect(sent.parts.map((p) => [p.name, p.value])).toEqual([
+      ['regist_id', '77'],
+      ['password', 'rahasia&1'],
+    ]);
+    expect(sent.headers.authorization).toBe('tok-77');
+    held.answer({ json: { status: true, message: 'Akun dihapus.' } });
+    await eventually(() => expect(view.stack()).toEqual(['Login']));
+    expect(loaderOpen()).toBe(false);
+    expect(snacks()).toEqual(['Akun telah dihapus']);
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect((SecureStore as unknown as { __items: Map<string, string> }).__items.size).toBe(0);
+  });
+
+  it.each<[string, Reply | null, { snacks: string[]; dialog?: object }]>([
+    ['a refusal shows its message', { json: { status: false, message: 'Password salah.' } }, { snacks: [], dialog: { kind: 'error', title: 'Gagal', description: 'Password salah.', okLabel: 'OK' } }],
+    ['a member API without the endpoint says it is not there yet', null, { snacks: ['Hapus akun belum tersedia'] }],
+    ['a server fault shows the client\'s text', { status: 500, json: { status: false } }, { snacks: ['Http status error [500]'] }],
+    ['a time-out shows the client\'s text twice', { stall: true }, { snacks: ['Connecting timed out [50000ms]', 'Connecting timed out [50000ms]'] }],
+  ])('%s and keeps the member signed in', async (_case, reply, expected) => {
+    if (reply) peer.on('POST', 'account_delete', reply);
+    const view = await openDialog('salah');
+    press('HAPUS');
+    await eventually(() => expect(peer.to('account_delete')).toHaveLength(1));
+    if (reply && 'stall' in reply) await advance(50000);
+    await eventually(() => expect(loaderOpen()).toBe(false));
+    await settle();
+    expect(snacks()).toEqual(expected.snacks);
+    const statusDialogs = dialogStack().flatMap((d) => (d.type === 'status' ? [d.options] : []));
+    expect(statusDialogs).toEqual(expected.dialog ? [expect.objectContaining(expected.dialog)] : []);
+    expect(view.stack()).toEqual(['Dashboard']);
+    expect((await obtainSessionStore()).read('token')).toBe('tok-77');
+  });
+
+  it('"Cancel" sends nothing', async () => {
+    await openDialog('rahasia1');
+    press('Cancel');
+    await advance(5000);
+    expect(dialogStack()).toEqual([]);
+    expect(peer.to('account_delete')).toHaveLength(0);
+  });
+});

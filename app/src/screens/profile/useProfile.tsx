@@ -24,6 +24,7 @@ import { PickerDialog, createPickerViewSource, type PickerViews } from './Picker
 import { PICKERS, type PickerKind } from './pickers';
 import { EMPTY_FORM, applyPick, fromRegistrant, type ProfileForm } from './profileForm';
 import { usePageBuild } from '../shell/dashboardRebuilds';
+import { useDeleteAccount } from './DeleteAccount';
 
 /** The 3-second pause of both buttons before they act. */
 export const ACTION_DELAY_MS = 3000;
@@ -42,6 +43,7 @@ export interface ProfileScreen {
   logoutBusy: BusyController;
   onUpdate(): void;
   onLogOut(): void;
+  onDeleteAccount(): void;
 }
 
 /** The stack that holds the dashboard: the page sits in the dashboard's tab navigator. */
@@ -287,6 +289,8 @@ export function useProfile(): ProfileScreen {
     timers.after(ACTION_DELAY_MS, () => runDetached(logOut()));
   }
 
+  const deleteAccount = useDeleteAccount({ alive, nav: () => rootNav(navigation), own });
+
   return {
     form,
     setFullName: (text) => setForm((f) => ({ ...f, fullName: text })),
@@ -297,5 +301,6 @@ export function useProfile(): ProfileScreen {
     logoutBusy,
     onUpdate: doSomethingUpdate,
     onLogOut: doSomething,
+    onDeleteAccount: deleteAccount,
   };
 }

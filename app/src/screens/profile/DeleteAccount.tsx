@@ -1,0 +1,127 @@
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+import * as api from '../../api/account';
+import { exchange, isTimeout } from '../../api/client';
+import { readEnvelope, statusReads } from '../../api/envelope';
+import { brand } from '../../core/GlobalFunc';
+import { runDetached } from '../../core/runDetached';
+import { textForm } from '../../core/textForm';
+import type { Nav } from '../../navigation/nav';
+import { obtainSessionStore } from '../../session/sessionStore';
+import { fieldIcon } from '../../ui/FieldIcon';
+import { showInSnackBar, showLoaderDialog, showStatusDialog, type DialogHandle } from '../../ui/feedback/feedbackStore';
+
+export const DELETE_TITLE = 'Hapus Akun';
+export const DELETE_TEXT =
+  'Nama, nomor handphone, password, data identitas, alamat dan foto serah terima kamu akan dihapus, dan sisa poin ' +
+  'hangus. Riwayat transaksi disimpan tanpa nama. Masukkan password untuk menghapus akun.';
+export const DELETED = 'Akun telah dihapus';
+export const NOT_AVAILABLE = 'Hapus akun belum tersedia';
+
+/** The dialog's body: what goes, and the password that confirms it. */
+function DeleteAccountContent({ password }: { password: { current: string } }) {
+  const [text, setText] = useState('');
+  const [shown, setShown] = useState(false);
+  return (
+    <View style={styles.content}>
+      <Text style={styles.title}>{DELETE_TITLE}</Text>
+      <Text style={styles.description}>{DELETE_TEXT}</Text>
+      <TextInput
+        mode="outlined"
+        label="Password"
+        accessibilityLabel="Password"
+        value={text}
+        onChangeText={(t) => {
+          password.current = t;
+          setText(t);
+        }}
+        secureTextEntry={!shown}
+        autoCapitalize="none"
+        autoComplete="current-password"
+        outlineColor={brand}
+        activeOutlineColor={brand}
+        style={styles.field}
+        left={fieldIcon('lock')}
+        right={
+          <TextInput.Icon
+            icon={shown ? 'eye' : 'eye-off'}
+            accessibilityLabel={shown ? 'Hide password' : 'Show password'}
+            onPress={() => setShown((s) => !s)}
+            forceTextInputFocus={false}
+          />
+        }
+      />
+    </View>
+  );
+}
+
+export interface DeleteAccountOptions {
+  /** Whether the page is still shown. */
+  alive: { readonly current: boolean };
+  /** The stack that holds the dashboard. */
+  nav: () => Nav;
+  /** Registers a dialog the page opened, so it goes with the page. */
+  own: (handle: DialogHandle) => DialogHandle;
+}
+
+/**
+ * "Hapus Akun": asks for the password in a question dialog; "HAPUS" sends `account_delete` under
+ * the loader. A deleted account signs out as log-out does and opens the sign-in screen.
+ */
+export function useDeleteAccount({ alive, nav, own }: DeleteAccountOptions): () => void {
+  const password = useRef('');
+
+  async function deleteAccount(typed: string): Promise<void> {
+    const store = await obtainSessionStore();
+    const loader = own(showLoaderDialog());
+    await exchange(
+      () => api.accountDelete(store.get('token'), store.get('regist_id'), typed),
+      async (response) => {
+        loader.close();
+        const envelope = readEnvelope(response);
+        if (statusReads(envelope, 'true')) {
+          // The session is gone on the server: sign out here whether or not the page is still shown.
+          await store.clear();
+          showInSnackBar(DELETED);
+          if (alive.current) nav().replace('Login');
+        } else if (alive.current) {
+          own(showStatusDialog({ kind: 'error', title: 'Gagal', description: textForm(envelope.message), okLabel: 'OK' }));
+        }
+      },
+      (failure) => {
+        loader.close();
+        if (!alive.current) return;
+        if (failure.kind === 'badStatus' && failure.status === 404) {
+          showInSnackBar(NOT_AVAILABLE);
+          return;
+        }
+        showInSnackBar(failure.description);
+        if (isTimeout(failure)) showInSnackBar(failure.description);
+      },
+    );
+  }
+
+  return () => {
+    password.current = '';
+    own(
+      showStatusDialog({
+        kind: 'question',
+        content: <DeleteAccountContent password={password} />,
+        okLabel: 'HAPUS',
+        okColor: '#F44336',
+        onOk: () => runDetached(deleteAccount(password.current)),
+        cancel: { label: 'Cancel' },
+        backCloses: true,
+      }),
+    );
+  };
+}
+
+const styles = StyleSheet.create({
+  content: { alignSelf: 'stretch' },
+  title: { fontSize: 20, fontWeight: '700', textAlign: 'center', color: '#212121', marginBottom: 8 },
+  description: { fontSize: 14, textAlign: 'center', color: '#424242', marginBottom: 12 },
+  field: { backgroundColor: '#FFFFFF' },
+});
