@@ -1,5 +1,6 @@
-// `npm test`: typecheck (native and web resolution), lint, unit suites, the Android bundle and the
-// browser suite, in this order. Exits non-zero when any step fails.
+// `npm test`: typecheck (native and web resolution), lint, unit suites (the server's on SQLite and
+// pglite, then on a real PostgreSQL when one is installed), the Android bundle and the browser suite,
+// in this order. Exits non-zero when any step fails.
 import { join } from 'node:path';
 
 import { ensureInstalled, npm, npx, root, run, runQuiet } from './lib.mjs';
@@ -16,6 +17,14 @@ const steps = [
   ['lint', npx, ['eslint', '.', '--max-warnings=0'], { cwd: app }],
   ['app unit tests (jest)', npx, ['jest', ...ci], { cwd: app }],
   ['server tests', npm, ['test', '-w', 'server'], {}],
+  // Again on a throwaway PostgreSQL cluster, with the tests that stop, freeze and share it; skipped
+  // with a note where PostgreSQL is not installed (CI installs it and requires it).
+  [
+    'server tests on PostgreSQL',
+    process.execPath,
+    [join(root, 'scripts', 'postgres.mjs'), ...(process.env.CI ? ['--require'] : []), '--', npm, 'test', '-w', 'server'],
+    {},
+  ],
   [
     'android production bundle',
     npx,

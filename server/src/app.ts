@@ -3,7 +3,8 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { AppConfig } from './config.ts';
-import { openDatabase } from './db/connect.ts';
+import { sql } from 'kysely';
+import { isDatabaseUnavailable, openDatabase } from './db/connect.ts';
 import { Repository, type Clock } from './repositories/index.ts';
 import { createSender, type CodeSender } from './sender.ts';
 import { seedCatalogue, seedDemoMember, seedReference } from './seed.ts';
@@ -55,7 +56,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
 
   let repo = overrides.repo;
   if (!repo) {
-    const handle = await openDatabase(config.database);
+    const handle = await openDatabase(config.database, config.databaseLimits, app.log);
     repo = new Repository(handle.db, handle.engine, repositoryOptions(config, overrides.now));
     app.addHook('onClose', async () => handle.close());
   }
@@ -94,6 +95,12 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
       return reply.code(400).send(refuse(M.invalidRequest(err.message)));
     }
     if (status >= 400 && status < 500) return reply.code(status).send(refuse(err.message));
+    if (isDatabaseUnavailable(err)) {
+      // The database is away or too slow: answer at once and let the client try again; the pool
+      // reconnects by itself once the database is back.
+      request.log.warn({ err: err.message }, 'database unavailable');
+      return reply.code(503).header('retry-after', '5').send(refuse(M.serverFault));
+    }
     if (err.statusCode === undefined && !request.bodyRead && request.isMultipart()) {
       return reply.code(400).send(refuse(M.malformedMultipart(err.message)));
     }
@@ -108,7 +115,21 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
         const response = (route.schema?.response ?? {}) as Record<string, unknown>;
         route.schema = { ...route.schema, response: { ...response, '4xx': refusalReply, '5xx': refusalReply } };
       });
-      api.get('/health', async () => ({ status: true, message: M.ok }));
+      // For load balancers and monitors: 200 while the database answers, 503 while it does not.
+      const healthReply = {
+        type: 'object',
+        properties: { status: { type: 'boolean' }, message: { type: 'string' }, database: { type: 'string' }, database_ms: { type: 'integer' } },
+      } as const;
+      api.get('/health', { schema: { response: { 200: healthReply, 503: healthReply } } }, async (_request, reply) => {
+        const started = Date.now();
+        try {
+          await sql`select 1`.execute(ctx.repo.db);
+          return { status: true, message: M.ok, database: 'up', database_ms: Date.now() - started };
+        } catch (err) {
+          reply.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'health: database unavailable');
+          return reply.code(503).send({ status: false, message: M.databaseDown, database: 'down', database_ms: Date.now() - started });
+        }
+      });
       accountRoutes(api, ctx);
       homeRoutes(api, ctx);
       invoiceRoutes(api, ctx);

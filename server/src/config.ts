@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { DatabaseLimits } from './db/connect.ts';
 
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_SQLITE_FILE = path.join(SERVER_ROOT, 'data', 'member.db');
@@ -32,6 +33,7 @@ export interface AppConfig {
   port: number;
   host: string;
   database: DatabaseSetting;
+  databaseLimits: DatabaseLimits;
   /** Base of the "path" addresses in replies; null: taken from each request's Host header. */
   publicUrl: string | null;
   corsOrigins: string[];
@@ -111,6 +113,12 @@ export function loadConfig(env: Env = process.env): AppConfig {
     }
   }
 
+  const databaseLimits: DatabaseLimits = {
+    connectTimeoutMs: int('DB_CONNECT_TIMEOUT_MS', 5000, 100, 120_000),
+    statementTimeoutMs: int('DB_STATEMENT_TIMEOUT_MS', 5000, 100, 600_000),
+    poolMax: int('DB_POOL_MAX', 10, 1, 500),
+  };
+
   // Without PUBLIC_URL the "path" addresses are built from the Host the client used (see publicBase).
   const publicUrlRaw = text('PUBLIC_URL');
   const publicUrl = publicUrlRaw === undefined ? null : publicUrlRaw.replace(/\/+$/, '');
@@ -174,6 +182,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     port,
     host,
     database,
+    databaseLimits,
     publicUrl,
     corsOrigins,
     webDist,

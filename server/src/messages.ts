@@ -14,6 +14,7 @@ export const MESSAGES = {
   invalidRequest: (detail: string) => `Permintaan tidak valid: ${detail}`,
   malformedMultipart: (detail: string) => `Isi formulir dengan file tidak terbaca: ${detail}`,
   serverFault: 'Terjadi kesalahan di server kami. Silakan coba lagi nanti.',
+  databaseDown: 'Database tidak tersedia.',
   noSuchEndpoint: (method: string, path: string) => `Alamat tidak dikenal: ${method} ${path}`,
   fileNotFound: 'File tidak ditemukan.',
 

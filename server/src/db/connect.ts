@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDialectConfig } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { DatabaseSetting } from '../config.ts';
@@ -13,23 +13,155 @@ export interface DbHandle {
   close(): Promise<void>;
 }
 
+/** How long the server waits on the database before it gives up on a request. */
+export interface DatabaseLimits {
+  /** Opening a connection (Postgres). */
+  connectTimeoutMs: number;
+  /** One statement: Postgres `statement_timeout` (and a client-side read time-out a second longer); SQLite `busy_timeout`. */
+  statementTimeoutMs: number;
+  /** Connections per process (Postgres). */
+  poolMax: number;
+}
+
+export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = { connectTimeoutMs: 5000, statementTimeoutMs: 5000, poolMax: 10 };
+
+export interface DbLog {
+  warn(obj: object, msg: string): void;
+}
+const quietLog: DbLog = { warn: () => undefined };
+
 // Postgres hands back 64-bit integers (count, sum) as text; our amounts all fit into a JS number.
 pg.types.setTypeParser(20, (v) => Number(v));
 
-export function openSqlite(file: string): DbHandle {
+/**
+ * SQLite transactions here all write. Started deferred, a transaction that reads first and writes
+ * later fails at once with SQLITE_BUSY_SNAPSHOT when another process wrote in between, whatever the
+ * busy time-out says; `begin immediate` takes the write lock up front and waits for it instead.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
+export function openSqlite(file: string, limits: DatabaseLimits = DEFAULT_DATABASE_LIMITS): DbHandle {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${Math.floor(limits.statementTimeoutMs)}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }
 
-export function openPostgres(url: string): DbHandle {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+const UNAVAILABLE_CODES = new Set([
+  // sockets
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  // Postgres: connection exceptions, shutdown and start-up, statement time-out
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+  '57P01',
+  '57P02',
+  '57P03',
+  '57014',
+  '53300',
+  // SQLite: still locked after the busy time-out
+  'SQLITE_BUSY',
+  'SQLITE_BUSY_SNAPSHOT',
+  'SQLITE_BUSY_TIMEOUT',
+]);
+const UNAVAILABLE_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|Connection ended)/;
+
+/** Is this error the database being away (down, restarting, unreachable, too slow) rather than a fault of ours? */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && UNAVAILABLE_CODES.has(code)) return true;
+  const message = (err as { message?: unknown }).message;
+  if (typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message)) return true;
+  // Node wraps the failures of connecting to each resolved address in one AggregateError.
+  const errors = (err as { errors?: unknown }).errors;
+  return Array.isArray(errors) && errors.length > 0 && errors.every(isDatabaseUnavailable);
+}
+
+const GUARDED = Symbol('guarded');
+type GuardedClient = pg.PoolClient & { [GUARDED]?: { broken: boolean } };
+
+/**
+ * A pool whose connections survive the database going away: every client gets an 'error' listener
+ * for its whole life (pg emits 'error' on a client whose socket dies, and without a listener the
+ * process exits), and a client that saw such an error is destroyed on release instead of going back
+ * to the pool. The next request opens a new connection, so the server recovers once the database is back.
+ */
+function guardedPool(pool: pg.Pool, log: DbLog) {
+  pool.on('error', (err) => log.warn({ err: err.message }, 'idle database connection lost'));
+  // Emitted for each new client before anyone can use it.
+  pool.on('connect', (raw) => {
+    const client = raw as GuardedClient;
+    const state = { broken: false };
+    client[GUARDED] = state;
+    client.on('error', (err) => {
+      state.broken = true;
+      log.warn({ err: err.message }, 'database connection lost');
+    });
+    const query = client.query.bind(client) as (...a: unknown[]) => Promise<unknown>;
+    (client as unknown as { query: typeof query }).query = async (...a: unknown[]) => {
+      try {
+        return await query(...a);
+      } catch (err) {
+        if (isDatabaseUnavailable(err)) state.broken = true;
+        throw err;
+      }
+    };
+  });
+  return {
+    get options() {
+      return pool.options;
+    },
+    Client: pg.Client,
+    end: () => pool.end(),
+    connect: async (): Promise<pg.PoolClient> => {
+      const client = (await pool.connect()) as GuardedClient;
+      const state = client[GUARDED];
+      // pg-pool puts a new release on the client at every checkout.
+      const release = client.release.bind(client);
+      client.release = (destroy?: boolean | Error) => release(destroy || (state?.broken ? true : undefined));
+      return client;
+    },
+  };
+}
+
+export function openPostgres(url: string, limits: DatabaseLimits = DEFAULT_DATABASE_LIMITS, log: DbLog = quietLog): DbHandle {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: limits.poolMax,
+    connectionTimeoutMillis: limits.connectTimeoutMs,
+    statement_timeout: limits.statementTimeoutMs,
+    // A frozen server answers no time-out of its own: give up on the client side a little later.
+    query_timeout: limits.statementTimeoutMs + 1000,
+    idle_in_transaction_session_timeout: limits.statementTimeoutMs * 4,
+    idleTimeoutMillis: 30_000,
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: guardedPool(pool, log) }) });
   return { db, engine: 'postgres', close: () => db.destroy() };
 }
 
@@ -42,8 +174,8 @@ export async function openPglite(): Promise<DbHandle> {
   return { db, engine: 'postgres', close: () => db.destroy() };
 }
 
-export async function openDatabase(setting: DatabaseSetting): Promise<DbHandle> {
-  const handle = setting.engine === 'sqlite' ? openSqlite(setting.file) : openPostgres(setting.url);
+export async function openDatabase(setting: DatabaseSetting, limits: DatabaseLimits = DEFAULT_DATABASE_LIMITS, log: DbLog = quietLog): Promise<DbHandle> {
+  const handle = setting.engine === 'sqlite' ? openSqlite(setting.file, limits) : openPostgres(setting.url, limits, log);
   try {
     await migrateToLatest(handle.db, handle.engine);
   } catch (err) {
