@@ -28,7 +28,7 @@ module.exports = defineConfig([
   },
   {
     files: ['test/**/*.js', 'jest.config.js'],
-    languageOptions: { globals: { jest: 'readonly', Buffer: 'readonly', require: 'readonly', module: 'writable', globalThis: 'readonly' } },
+    languageOptions: { globals: { jest: 'readonly', afterEach: 'readonly', afterAll: 'readonly', Buffer: 'readonly', require: 'readonly', module: 'writable', globalThis: 'readonly' } },
   },
   {
     ignores: ['**/*.json', 'dist-web/*', 'dist-e2e/*', 'dist-android/*', '.expo/*', 'coverage/*'],

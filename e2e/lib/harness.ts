@@ -7,6 +7,8 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
+import { afterEach } from 'node:test';
+
 import sparticuz from '@sparticuz/chromium';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -44,17 +46,29 @@ export async function launchBrowser(): Promise<Browser> {
 export interface Session {
   context: BrowserContext;
   page: Page;
-  /** Page errors and console errors seen so far. */
+  /** Page errors and console errors seen so far (other than those the journey expects). */
   errors: string[];
   /** Requests the page sent to hosts other than loopback (there must be none). */
   foreign: string[];
 }
 
-/** A fresh profile (empty storage) on a phone-sized viewport; `storage` is preset before load. */
+// Every page of the running test: a page error or an unexpected console error fails the test,
+// whether or not the journey looks at `errors` itself.
+const opened: Session[] = [];
+afterEach(() => {
+  const found = opened.splice(0).flatMap((session) => session.errors);
+  if (found.length > 0) throw new Error(`the page reported errors:\n${found.join('\n')}`);
+});
+
+/**
+ * A fresh profile (empty storage) on a phone-sized viewport; `storage` is preset before load.
+ * `expectedConsoleErrors` names the console errors the journey provokes on purpose (the browser
+ * logs every refused request, say); any other console error or page error fails the test.
+ */
 export async function openApp(
   browser: Browser,
   storage: Record<string, string> = {},
-  { deviceScaleFactor = 1 }: { deviceScaleFactor?: number } = {},
+  { deviceScaleFactor = 1, expectedConsoleErrors = [] }: { deviceScaleFactor?: number; expectedConsoleErrors?: RegExp[] } = {},
 ): Promise<Session> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'en-US', deviceScaleFactor });
   if (Object.keys(storage).length > 0) {
@@ -76,8 +90,15 @@ export async function openApp(
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    const text = message.text();
+    if (!expectedConsoleErrors.some((pattern) => pattern.test(text))) errors.push(`console error: ${text}`);
+  });
+  const session: Session = { context, page, errors, foreign };
+  opened.push(session);
   await page.goto(appUrl);
-  return { context, page, errors, foreign };
+  return session;
 }
 
 const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');

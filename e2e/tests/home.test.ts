@@ -101,7 +101,12 @@ describe('home journey', () => {
   });
 
   it('a stale session is signed out by the member check', async () => {
-    const { page, context } = await openApp(browser, { login_status: 'TRUE', name: 'Old Name' });
+    // Every authorised request of the stale session is refused; the browser logs each refusal.
+    const { page, context } = await openApp(
+      browser,
+      { login_status: 'TRUE', name: 'Old Name' },
+      { expectedConsoleErrors: [/the server responded with a status of 401/] },
+    );
     const dialog = page.getByRole('alertdialog', { name: 'INFO' });
     await dialog.getByText('Silahkan login kembali').waitFor({ timeout: 15000 });
     await dialog.getByRole('button', { name: 'LOGOUT' }).click();

@@ -104,7 +104,12 @@ describe('start-up', () => {
   });
 
   it('a profile whose stored login_status is "TRUE" opens the dashboard', async () => {
-    const { page, errors, context } = await openApp(browser, { login_status: 'TRUE' });
+    // No token is stored: the dashboard's authorised requests are refused, and the browser logs each.
+    const { page, errors, context } = await openApp(
+      browser,
+      { login_status: 'TRUE' },
+      { expectedConsoleErrors: [/the server responded with a status of 401/] },
+    );
     await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 15000 });
     for (const tab of ['Hadiah', 'Serah Terima', 'Summary', 'Profile']) {
       assert.ok(await page.getByRole('tab', { name: tab }).isVisible(), tab);

@@ -286,6 +286,8 @@ describe('pickers', () => {
     });
     await signedIn();
     renderScreen(Profile);
+    // The loader opens once the store is read: wait for the request it covers, not for nothing.
+    await eventually(() => expect(peer.to('registrant')).toHaveLength(1));
     await eventually(() => expect(loaderOpen()).toBe(false));
     press('TIPE IDENTITAS');
     await settle();
@@ -411,11 +413,15 @@ describe('UPDATE', () => {
 
 const Tabs = createMaterialTopTabNavigator();
 
+function HomeStandIn() {
+  return <View />;
+}
+
 /** The page as the dashboard hosts it: one tab of a tab navigator inside the root stack. */
 function DashboardStandIn() {
   return (
     <Tabs.Navigator initialRouteName="Profile" screenOptions={{ animationEnabled: false, swipeEnabled: false }}>
-      <Tabs.Screen name="Home" component={() => <View />} />
+      <Tabs.Screen name="Home" component={HomeStandIn} />
       <Tabs.Screen name="Profile" component={ProfileTab} />
     </Tabs.Navigator>
   );
@@ -461,6 +467,8 @@ describe('LOG OUT', () => {
     });
     await signedIn();
     const view = renderScreen(DashboardStandIn, { as: 'Dashboard' });
+    // The loader opens once the store is read: wait for the request it covers, not for nothing.
+    await eventually(() => expect(peer.to('registrant')).toHaveLength(1));
     await eventually(() => expect(loaderOpen()).toBe(false));
     await settle();
     press(button);

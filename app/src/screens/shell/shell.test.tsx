@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
-import { advance, eventually, pressBack, renderScreen, resetAppState, useScreenFakeTimers } from '../../../test/render';
+import { advance, eventually, pressBack, renderScreen, resetAppState, settle, useScreenFakeTimers } from '../../../test/render';
 import { Intro } from './Intro';
 import { Splash } from './Splash';
 import { Started } from './Started';
@@ -38,7 +38,7 @@ describe('start-up decision', () => {
         <Splash />
       </ReplaceAppContext.Provider>,
     );
-    await advance(0);
+    await settle();
     expect(screen.getByTestId('splash-page')).toBeTruthy();
     expect(replaceApp).not.toHaveBeenCalled();
   });
