@@ -10,6 +10,7 @@ import { createSender, type CodeSender } from './sender.ts';
 import { seedCatalogue, seedDemoMember, seedReference } from './seed.ts';
 import { refusalReply, refuse, type Ctx } from './routes/common.ts';
 import { accountRoutes } from './routes/account.ts';
+import { accountDeletionPage, accountDeletionRoutes } from './routes/accountDeletion.ts';
 import { fileRoutes } from './routes/files.ts';
 import { handoverRoutes } from './routes/handover.ts';
 import { homeRoutes } from './routes/home.ts';
@@ -131,6 +132,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
         }
       });
       accountRoutes(api, ctx);
+      accountDeletionRoutes(api, ctx);
       homeRoutes(api, ctx);
       invoiceRoutes(api, ctx);
       rewardRoutes(api, ctx);
@@ -140,6 +142,8 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     },
     { prefix: '/api' },
   );
+
+  accountDeletionPage(app, ctx);
 
   if (config.webDist) {
     await app.register(fastifyStatic, { root: config.webDist, prefix: '/', wildcard: true, index: ['index.html'] });

@@ -75,6 +75,23 @@ export const MESSAGES = {
   photoTooLarge: (n: number, kb: number) => `Foto ${n} terlalu besar (paling besar ${kb} KB).`,
   photoNotImage: (n: number) => `Foto ${n} bukan gambar JPEG atau PNG.`,
   handoverRecorded: 'Serah terima berhasil dicatat. Terima kasih!',
+
+  // ---- account deletion (app and web page) ---------------------------------------------------
+  wrongPassword: 'Password salah.',
+  accountDeleted: 'Akun kamu sudah dihapus.',
+  pageTitle: 'Hapus Akun Corvela',
+  pageIntro:
+    'Di halaman ini kamu bisa menghapus akun member Corvela tanpa aplikasi. Nama, nomor handphone, password, ' +
+    'data identitas, alamat dan foto serah terima dihapus, sisa poin hangus, dan nomor handphone bisa didaftarkan lagi. ' +
+    'Riwayat transaksi dan penukaran hadiah disimpan tanpa nama untuk pembukuan.',
+  pagePhone: 'No Handphone',
+  pagePassword: 'Password',
+  pageSendCode: 'KIRIM KODE',
+  pageCodeSent: (phone: string) => `Kode sudah dikirim ke WhatsApp ${phone}. Masukkan kode itu untuk menghapus akun.`,
+  pageCode: 'Kode',
+  pageDelete: 'HAPUS AKUN',
+  pageDone: 'Akun telah dihapus. Terima kasih sudah menjadi member Corvela.',
+  pageStartAgain: 'Kembali ke awal',
 } as const;
 
 export type MessageKey = keyof typeof MESSAGES;

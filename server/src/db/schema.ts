@@ -61,7 +61,7 @@ export interface PointLedgerTable {
   id: Generated<number>;
   member_id: number;
   delta: number;
-  reason: string; // 'invoice' | 'claim'
+  reason: string; // 'invoice' | 'claim' | 'erasure' (points forfeited when an account is deleted)
   invoice_id: number | null;
   redemption_id: number | null;
   created_at: string;

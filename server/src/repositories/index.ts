@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.ts';
 import type { Engine } from '../db/migrations.ts';
 import type { RepositoryOptions } from './base.ts';
 import { AccountRepository } from './accounts.ts';
+import { ErasureRepository } from './erasure.ts';
 import { FileRepository } from './files.ts';
 import { LedgerRepository } from './ledger.ts';
 import { ProfileRepository } from './profile.ts';
@@ -11,6 +12,7 @@ import { RewardRepository } from './rewards.ts';
 
 export * from './base.ts';
 export * from './accounts.ts';
+export * from './erasure.ts';
 export * from './files.ts';
 export * from './ledger.ts';
 export * from './profile.ts';
@@ -25,6 +27,7 @@ export class Repository {
   readonly rewards: RewardRepository;
   readonly reference: ReferenceRepository;
   readonly profile: ProfileRepository;
+  readonly erasure: ErasureRepository;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -37,6 +40,7 @@ export class Repository {
     this.rewards = new RewardRepository(db, engine, opts, this.files);
     this.reference = new ReferenceRepository(db, engine, opts);
     this.profile = new ProfileRepository(db, engine, opts);
+    this.erasure = new ErasureRepository(db, engine, opts);
   }
 
   now(): Date {

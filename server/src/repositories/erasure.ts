@@ -1,0 +1,97 @@
+import { sql } from 'kysely';
+import { sha256, safeEqualHex } from '../security.ts';
+import { CODE_MAX_ATTEMPTS } from './accounts.ts';
+import { AreaRepository, num } from './base.ts';
+
+/** The phone-number column of an erased member: unique, and never a phone number that can sign in. */
+export const erasedPhone = (memberId: number): string => `deleted-${memberId}`;
+
+export type DeletionCodeCheck = 'ok' | 'no_code' | 'expired' | 'too_many' | 'wrong';
+
+/**
+ * Erasing a member on request. The member row stays as an anonymous id, so that the brand's
+ * ledger, redemptions and invoices keep pointing at something; everything that names or reaches
+ * the person goes.
+ */
+export class ErasureRepository extends AreaRepository {
+  /**
+   * In one transaction: the personal data of the member row, the handover recipients and photos,
+   * the verification codes and every session. Remaining points are forfeited with a ledger row of
+   * their own, so the ledger still adds up to the balance.
+   */
+  async eraseMember(memberId: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const member = await trx.selectFrom('members').select(['phone_number', 'point_balance']).where('id', '=', memberId).executeTakeFirst();
+      if (!member || member.phone_number === erasedPhone(memberId)) return false;
+
+      const handovers = await trx.selectFrom('handovers').select(['id', 'photo_1', 'photo_2']).where('member_id', '=', memberId).execute();
+      const photos = handovers.flatMap((h) => [h.photo_1, h.photo_2]).filter((n) => n !== '');
+      for (let i = 0; i < photos.length; i += 200) {
+        await trx.deleteFrom('files').where('kind', '=', 'handovers').where('name', 'in', photos.slice(i, i + 200)).execute();
+      }
+      await trx
+        .updateTable('handovers')
+        .set({ recipient_name: '', recipient_phone: '', photo_1: '', photo_2: '' })
+        .where('member_id', '=', memberId)
+        .execute();
+
+      await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute();
+      await trx.deleteFrom('verification_codes').where('member_id', '=', memberId).execute();
+
+      if (member.point_balance > 0) {
+        await trx
+          .insertInto('point_ledger')
+          .values({ member_id: memberId, delta: -member.point_balance, reason: 'erasure', invoice_id: null, redemption_id: null, created_at: this.iso() })
+          .execute();
+      }
+      await trx
+        .updateTable('members')
+        .set({
+          phone_number: erasedPhone(memberId),
+          password_hash: '',
+          full_name: '',
+          reference_code: '',
+          verified: 0,
+          card_number: erasedPhone(memberId),
+          point_balance: 0,
+          identity_type_id: null,
+          identity_no: null,
+          address: null,
+          province_id: null,
+          city_id: null,
+          district_id: null,
+          village_id: null,
+        })
+        .where('id', '=', memberId)
+        .execute();
+      return true;
+    });
+  }
+
+  /** Checks a code sent for the deletion web page; a wrong one uses up one of the code's tries. */
+  async checkDeletionCode(memberId: number, code: string): Promise<DeletionCodeCheck> {
+    return this.db.transaction().execute(async (trx) => {
+      const current = await trx
+        .selectFrom('verification_codes')
+        .selectAll()
+        .where('member_id', '=', memberId)
+        .where('consumed', '=', 0)
+        .orderBy('id', 'desc')
+        .executeTakeFirst();
+      if (!current) return 'no_code';
+      if (current.attempts >= CODE_MAX_ATTEMPTS) return 'too_many';
+      if (current.expires_at <= this.iso()) return 'expired';
+      if (safeEqualHex(sha256(code), current.code_hash)) {
+        await trx.updateTable('verification_codes').set({ consumed: 1 }).where('id', '=', current.id).execute();
+        return 'ok';
+      }
+      const res = await trx
+        .updateTable('verification_codes')
+        .set({ attempts: sql<number>`attempts + 1` })
+        .where('id', '=', current.id)
+        .where('attempts', '<', CODE_MAX_ATTEMPTS)
+        .executeTakeFirst();
+      return num(res.numUpdatedRows) === 1 ? 'wrong' : 'too_many';
+    });
+  }
+}

@@ -1,0 +1,150 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { MESSAGES as M } from '../messages.ts';
+import { newVerificationCode, verifyPassword } from '../security.ts';
+import { type Ctx, formSchema, idField, ownMember, plainReply, refuse, requireSession, str } from './common.ts';
+
+const PHONE_RE = /^62\d{7,13}$/;
+
+/** `account_delete`: the signed-in member deletes the account, confirming with the password. */
+export function accountDeletionRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { repo } = ctx;
+  app.post<{ Body: { regist_id: string; password: string } }>('/account_delete', {
+    onRequest: requireSession(ctx),
+    schema: { body: formSchema({ regist_id: idField, password: str(256) }), response: { 200: plainReply } },
+    handler: async (request, reply) => {
+      const id = ownMember(request, reply, request.body.regist_id);
+      if (id === null) return reply;
+      const member = await repo.accounts.getMember(id);
+      if (!member) return reply.code(401).send(refuse(M.unauthorised));
+      if (!(await verifyPassword(request.body.password, member.password_hash))) return refuse(M.wrongPassword);
+      await repo.erasure.eraseMember(id);
+      return { status: true, message: M.accountDeleted };
+    },
+  });
+}
+
+// ---- the web page ----------------------------------------------------------------------------
+
+const escapeHtml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+
+/** The number as the app sends it: 0812… and +62812… both become 62812…. */
+export function normalisePhone(typed: string): string {
+  const digits = typed.replace(/[\s.-]/g, '').replace(/^\+/, '');
+  if (digits.startsWith('0')) return `62${digits.slice(1)}`;
+  return digits.startsWith('62') ? digits : `62${digits}`;
+}
+
+type Step = { kind: 'start'; phone?: string; error?: string } | { kind: 'code'; phone: string; note: string; error?: string } | { kind: 'done' };
+
+function page(step: Step): string {
+  const error = 'error' in step && step.error ? `<p class="error" role="alert">${escapeHtml(step.error)}</p>` : '';
+  let body: string;
+  if (step.kind === 'start') {
+    body = `<p>${escapeHtml(M.pageIntro)}</p>${error}
+<form method="post" action="/account/delete">
+<input type="hidden" name="step" value="start">
+<label for="phone">${escapeHtml(M.pagePhone)}</label>
+<input id="phone" name="phone" type="tel" inputmode="numeric" autocomplete="tel" required value="${escapeHtml(step.phone ?? '')}">
+<label for="password">${escapeHtml(M.pagePassword)}</label>
+<input id="password" name="password" type="password" autocomplete="current-password" required>
+<button type="submit">${escapeHtml(M.pageSendCode)}</button>
+</form>`;
+  } else if (step.kind === 'code') {
+    body = `<p>${escapeHtml(step.note)}</p>${error}
+<form method="post" action="/account/delete">
+<input type="hidden" name="step" value="code">
+<input type="hidden" name="phone" value="${escapeHtml(step.phone)}">
+<label for="code">${escapeHtml(M.pageCode)}</label>
+<input id="code" name="code" inputmode="numeric" autocomplete="one-time-code" pattern="[0-9]{6}" maxlength="6" required>
+<button type="submit" class="danger">${escapeHtml(M.pageDelete)}</button>
+</form>
+<p><a href="/account/delete">${escapeHtml(M.pageStartAgain)}</a></p>`;
+  } else {
+    body = `<p role="status">${escapeHtml(M.pageDone)}</p>`;
+  }
+  return `<!doctype html>
+<html lang="id">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(M.pageTitle)}</title>
+<style>
+body{font-family:system-ui,sans-serif;margin:0;background:#fff7ef;color:#212121}
+main{max-width:28rem;margin:2rem auto;padding:1.5rem;background:#fff;border-radius:12px;box-shadow:0 2px 12px rgba(0,0,0,.12)}
+h1{color:#e65100;font-size:1.5rem;margin-top:0}
+label{display:block;font-weight:600;margin:1rem 0 .3rem}
+input{box-sizing:border-box;width:100%;padding:.7rem;font-size:1rem;border:2px solid #fd8204;border-radius:8px}
+button{margin-top:1.2rem;width:100%;padding:.8rem;font-size:1rem;font-weight:700;color:#fff;background:#fd8204;border:0;border-radius:8px;cursor:pointer}
+button.danger{background:#d32f2f}
+.error{color:#b71c1c;font-weight:600}
+</style>
+</head>
+<body>
+<main>
+<h1>${escapeHtml(M.pageTitle)}</h1>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+function sendPage(reply: FastifyReply, step: Step, status = 200): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+    .header('x-content-type-options', 'nosniff')
+    .header('referrer-policy', 'no-referrer')
+    .send(page(step));
+}
+
+/**
+ * `/account/delete`: the same deletion without the app, in plain HTML forms. The number and the
+ * password first; a code then goes to the number's WhatsApp, and the code deletes the account.
+ */
+export function accountDeletionPage(app: FastifyInstance, ctx: Ctx): void {
+  const { repo, sender } = ctx;
+
+  app.get('/account/delete', async (_request, reply) => sendPage(reply, { kind: 'start' }));
+
+  app.post<{ Body: unknown }>('/account/delete', async (request, reply) => {
+    const body = typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {};
+    const field = (name: string, max: number) => {
+      const v = body[name];
+      return typeof v === 'string' ? v.slice(0, max) : '';
+    };
+    const typedPhone = field('phone', 32);
+    const phone = normalisePhone(typedPhone);
+    const member = PHONE_RE.test(phone) ? await repo.accounts.findMemberByPhone(phone) : undefined;
+
+    if (field('step', 10) === 'code') {
+      const code = field('code', 32).trim();
+      const again = (error: string) => sendPage(reply, { kind: 'code', phone: typedPhone, note: M.pageCodeSent(typedPhone), error });
+      if (!/^\d{6}$/.test(code)) return again(M.codeFormat);
+      if (!member) return again(M.wrongCode);
+      const result = await repo.erasure.checkDeletionCode(member.id, code);
+      if (result === 'wrong' || result === 'no_code') return again(M.wrongCode);
+      if (result === 'expired') return sendPage(reply, { kind: 'start', phone: typedPhone, error: M.codeExpired });
+      if (result === 'too_many') return sendPage(reply, { kind: 'start', phone: typedPhone, error: M.codeTooMany });
+      await repo.erasure.eraseMember(member.id);
+      return sendPage(reply, { kind: 'done' });
+    }
+
+    // Always one scrypt comparison, so an unknown number takes as long as a wrong password.
+    const ok = await verifyPassword(field('password', 256), member?.password_hash ?? null);
+    if (!member || !ok) return sendPage(reply, { kind: 'start', phone: typedPhone, error: M.badCredentials });
+    const code = newVerificationCode();
+    const issued = await repo.accounts.reissueCode(member.id, code);
+    if (!issued.ok) return sendPage(reply, { kind: 'start', phone: typedPhone, error: M.resendWait(issued.waitSeconds) });
+    try {
+      await sender.sendCode(member.phone_number, code);
+    } catch (err) {
+      request.log.error({ err: err instanceof Error ? err.message : String(err) }, 'deletion code not delivered');
+      return sendPage(reply, { kind: 'start', phone: typedPhone, error: M.codeNotSent });
+    }
+    return sendPage(reply, { kind: 'code', phone: typedPhone, note: M.pageCodeSent(typedPhone) });
+  });
+}
