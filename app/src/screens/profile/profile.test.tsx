@@ -497,6 +497,8 @@ describe('Hapus Akun', () => {
     SESSION_KEYS.forEach((key) => store.write(key, `v-${key}`));
     await signedIn();
     const view = renderScreen(DashboardStandIn, { as: 'Dashboard' });
+    // The loader opens once the store is read: wait for the request it covers, not for nothing.
+    await eventually(() => expect(peer.to('registrant')).toHaveLength(1));
     await eventually(() => expect(loaderOpen()).toBe(false));
     await settle();
     press('Hapus Akun');
