@@ -1,6 +1,6 @@
 import { useFonts } from 'expo-font';
 import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { I18nManager, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { paperSettings } from './src/ui/PaperIcon';
@@ -14,6 +14,12 @@ import { paperTheme, startupTheme } from './src/navigation/theme';
 import { AnimatedSplash } from './src/screens/shell/AnimatedSplash';
 import { ReplaceAppContext, type AppConfigurationName } from './src/screens/shell/startupContext';
 import { FeedbackHost } from './src/ui/feedback/FeedbackHost';
+
+// The only locale is English (United States): a device set to a right-to-left language must not
+// mirror the layouts. Android reads this at the next start; the manifest (plugins/withLeftToRight)
+// covers the first one.
+I18nManager.allowRTL(false);
+I18nManager.forceRTL(false);
 
 /** The first page: the sizing wrapper around the inner app, which shows the animated splash. */
 function MyHomePage() {

@@ -1,4 +1,4 @@
-import { useCallback, useState, type ComponentProps } from 'react';
+import { useCallback, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   TextInput as NativeTextInput,
   StyleSheet,
@@ -8,18 +8,28 @@ import {
   type TextStyle,
 } from 'react-native';
 import { HelperText, IconButton, TextInput } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { brand } from '../../core/GlobalFunc';
 import { fieldIcon } from '../../ui/FieldIcon';
+import { PageStatusBar } from '../../ui/PageStatusBar';
 
 /** Transparent top bar without shadow whose only control is a back icon in the brand colour. */
 export function BackBar({ icon, onBack }: { icon: 'chevron-left' | 'arrow-left'; onBack: () => void }) {
-  const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingTop: insets.top }]}>
+    <View style={styles.bar}>
       <IconButton icon={icon} iconColor={brand} size={28} accessibilityLabel="Back" onPress={onBack} />
     </View>
+  );
+}
+
+/** The white page of an account screen, inside the safe area, with dark status-bar icons. */
+export function AccountPage({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
+      <PageStatusBar page="light" />
+      {children}
+    </SafeAreaView>
   );
 }
 
@@ -132,6 +142,7 @@ export function AccountField({
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
   bar: { backgroundColor: 'transparent', flexDirection: 'row', alignItems: 'center', minHeight: 56 },
   field: { marginTop: 12 },
   prefixRow: { flexDirection: 'row', alignItems: 'center', flexGrow: 1 },

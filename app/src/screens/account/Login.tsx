@@ -1,11 +1,11 @@
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { GlobalFunc } from '../../core/GlobalFunc';
 import { palette } from '../../core/colors';
 import { useSizing } from '../../core/sizing';
 import { useAppTheme } from '../../navigation/theme';
 import { BusyButton } from '../../ui/BusyButton';
-import { AccountField, BackBar } from './AccountParts';
+import { AccountField, AccountPage, BackBar } from './AccountParts';
 import { useLogin } from './useLogin';
 
 const LOGO = require('../../../assets/corvela_logo_trans.png');
@@ -16,7 +16,7 @@ export function Login() {
   const theme = useAppTheme();
   const login = useLogin();
   return (
-    <View style={styles.page}>
+    <AccountPage>
       <BackBar icon="chevron-left" onBack={login.onBackPressed} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Image source={LOGO} style={[styles.logo, { width: w(50), height: w(50) }]} resizeMode="contain" accessibilityLabel="Corvela" />
@@ -45,12 +45,11 @@ export function Login() {
           style={styles.button}
         />
       </ScrollView>
-    </View>
+    </AccountPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.white },
   content: { paddingHorizontal: 24, paddingBottom: 24 },
   logo: { alignSelf: 'center' },
   title: { color: palette.grey, fontFamily: 'Rain', textAlign: 'center', marginVertical: 12 },

@@ -1,9 +1,9 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { GlobalFunc, brand } from '../../core/GlobalFunc';
 import { palette } from '../../core/colors';
 import { BusyButton } from '../../ui/BusyButton';
-import { AccountField, BackBar } from './AccountParts';
+import { AccountField, AccountPage, BackBar } from './AccountParts';
 import { SIGNUP_MESSAGES, useSignup } from './useSignup';
 
 /** Registration of a new member; the code to confirm the number follows over WhatsApp. */
@@ -11,7 +11,7 @@ export function Signup() {
   const signup = useSignup();
   const { messages } = signup;
   return (
-    <View style={styles.page}>
+    <AccountPage>
       <BackBar icon="arrow-left" onBack={signup.onBackPressed} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.intro}>Please fill the details and create account</Text>
@@ -60,12 +60,11 @@ export function Signup() {
           style={styles.button}
         />
       </ScrollView>
-    </View>
+    </AccountPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.white },
   content: { paddingHorizontal: 24, paddingBottom: 24 },
   intro: { color: palette.grey, textAlign: 'center', fontSize: 16, marginBottom: 8 },
   whatsApp: { color: palette.green, fontWeight: '700', textAlign: 'center', marginTop: 8 },

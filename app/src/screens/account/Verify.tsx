@@ -7,7 +7,7 @@ import { palette } from '../../core/colors';
 import { verifyIllustrationUrl } from '../../core/settings';
 import { useSizing } from '../../core/sizing';
 import { BusyButton } from '../../ui/BusyButton';
-import { AccountField, BackBar } from './AccountParts';
+import { AccountField, AccountPage, BackBar } from './AccountParts';
 import { useVerify } from './useVerify';
 
 /** The network illustration; a placeholder while it loads and when it cannot be loaded. */
@@ -50,7 +50,7 @@ export function Verify() {
   const { h } = useSizing();
   const verify = useVerify();
   return (
-    <View style={styles.page}>
+    <AccountPage>
       <BackBar icon="arrow-left" onBack={verify.onBackPressed} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Illustration height={h(35)} />
@@ -79,12 +79,11 @@ export function Verify() {
           style={styles.button}
         />
       </ScrollView>
-    </View>
+    </AccountPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.white },
   content: { paddingHorizontal: 24, paddingBottom: 24 },
   illustration: { alignItems: 'center', justifyContent: 'center' },
   image: { width: '100%' },

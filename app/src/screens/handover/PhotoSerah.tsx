@@ -1,11 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { palette } from '../../core/colors';
 import { useSizing } from '../../core/sizing';
 import type { StoredPhoto } from '../../platform/photoStore.types';
 import { BusyButton } from '../../ui/BusyButton';
+import { PageStatusBar } from '../../ui/PageStatusBar';
 import { usePhotoSerah, type SlotIndex } from './usePhotoSerah';
 
 /** The accessible name of a slot: what a tap on it does. */
@@ -56,7 +58,8 @@ export function PhotoSerah() {
   const state = usePhotoSerah();
   const slotProps = { height: h(30), iconSize: h(10), imageEpoch: state.imageEpoch, onPress: state.pressSlot };
   return (
-    <View style={styles.page}>
+    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
+      <PageStatusBar page="dark" />
       <ScrollView contentContainerStyle={styles.list}>
         {cameraPreviewWidget({ ...slotProps, slot: 0, photo: state.photo1File })}
         {cameraPreviewWidget({ ...slotProps, slot: 1, photo: state.photo2File })}
@@ -68,7 +71,7 @@ export function PhotoSerah() {
           style={styles.send}
         />
       </ScrollView>
-    </View>
+    </SafeAreaView>
   );
 }
 

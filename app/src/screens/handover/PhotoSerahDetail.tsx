@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, type ImageProgressEventData } from 'expo-image';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle } from 'react-native-svg';
 
 import { palette } from '../../core/colors';
@@ -10,6 +10,7 @@ import { brand } from '../../core/GlobalFunc';
 import { useSizing } from '../../core/sizing';
 import { useNav } from '../../navigation/nav';
 import { useAppTheme } from '../../navigation/theme';
+import { PageStatusBar } from '../../ui/PageStatusBar';
 import { photoAddress, usePhotoSerahDetail } from './usePhotoSerahDetail';
 
 const RING = 44;
@@ -105,7 +106,8 @@ export function PhotoSerahDetail() {
   const detail = usePhotoSerahDetail();
   const photo = { height: h(30), width: w(45), iconSize: h(10) };
   return (
-    <View style={styles.page}>
+    <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
+      <PageStatusBar page="dark" />
       <View style={[styles.titleBar, { paddingTop: insets.top }]}>
         <Pressable role="button" accessibilityLabel="Back" onPress={() => nav.pop()} style={styles.back} hitSlop={8}>
           <MaterialIcons name="arrow-back" size={24} color={palette.white} />
@@ -125,7 +127,7 @@ export function PhotoSerahDetail() {
           <Text style={styles.info}>{'Tanggal Diterima : ' + detail.acceptedDate}</Text>
         </View>
       </ScrollView>
-    </View>
+    </SafeAreaView>
   );
 }
 

@@ -1,6 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../../core/colors';
 import { useSizing } from '../../core/sizing';
@@ -30,9 +29,8 @@ function Greeting({ name }: { name: string }) {
 export function Home() {
   const { card, banners, build } = useHome();
   const { width } = useSizing();
-  const insets = useSafeAreaInsets();
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={{ paddingTop: insets.top + 8 }} testID="home-page">
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="home-page">
       <Greeting name={card.memberName} />
       <MemberCard card={card} />
       <BannerCarousel imageUrls={banners.imageUrls} titles={banners.titles} width={width} />
@@ -44,6 +42,7 @@ export function Home() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { paddingTop: 8 },
   greeting: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
   greetingTexts: { flex: 1 },
   welcome: { color: palette.grey700, fontWeight: '600', fontSize: 16 },

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import Animated, { Easing, runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
+import { PageStatusBar } from '../../ui/PageStatusBar';
 import { Splash } from './Splash';
 
 export const LOGO = require('../../../assets/corvela_logo_trans.png');
@@ -40,6 +41,7 @@ export function AnimatedSplash() {
 
   return (
     <View style={styles.page} testID="animated-splash">
+      <PageStatusBar page="light" />
       <Animated.View style={[styles.logoBox, logoStyle]}>
         <Image source={LOGO} style={styles.logo} resizeMode="cover" accessibilityLabel="Corvela" />
       </Animated.View>

@@ -15,6 +15,7 @@ import { SerahTerima } from '../handover/SerahTerima';
 import { Home } from '../home/Home';
 import { Profile } from '../profile/Profile';
 import { SummaryList } from '../summary/SummaryList';
+import { PageStatusBar } from '../../ui/PageStatusBar';
 import { DashboardRebuilds } from './dashboardRebuilds';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
@@ -36,8 +37,14 @@ const Tabs = createMaterialTopTabNavigator();
  */
 function TabPage({ index }: { index: number }) {
   const current = useNavigationState((state) => state.index);
+  const insets = useSafeAreaInsets();
   const Page = TABS[index].page;
-  return <View style={styles.page}>{current === index ? <Page /> : null}</View>;
+  // Each page starts below the status bar; the bottom bar keeps clear of the home indicator.
+  return (
+    <View style={[styles.page, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
+      {current === index ? <Page /> : null}
+    </View>
+  );
 }
 
 const TAB_SCREENS = TABS.map((_, index) => {
@@ -49,7 +56,10 @@ const TAB_SCREENS = TABS.map((_, index) => {
 function BottomBar({ state, navigation }: MaterialTopTabBarProps) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 4) }]} role="tablist">
+    <View
+      style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 4), paddingLeft: insets.left, paddingRight: insets.right }]}
+      role="tablist"
+    >
       {state.routes.map((route, index) => {
         const tab = TABS[index];
         const selected = state.index === index;
@@ -123,6 +133,7 @@ export function Dashboard() {
   }, []);
   return (
     <DashboardRebuilds.Provider value={rebuilds}>
+      <PageStatusBar page="light" />
       <Tabs.Navigator
         tabBarPosition="bottom"
         tabBar={(props) => <BottomBar {...props} />}

@@ -11,11 +11,13 @@ import Animated, {
   useSharedValue,
   withTiming,
 } from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle } from 'react-native-svg';
 
 import { GlobalFunc } from '../../core/GlobalFunc';
 import { useSizing } from '../../core/sizing';
 import { useNav } from '../../navigation/nav';
+import { PageStatusBar } from '../../ui/PageStatusBar';
 
 interface Slide {
   image: ImageSourcePropType;
@@ -99,6 +101,7 @@ export function Intro() {
   const offset = useSharedValue(0);
   const dragStart = useSharedValue(0);
   const left = useRef(false);
+  const insets = useSafeAreaInsets();
 
   const skip = () => {
     if (left.current) return;
@@ -147,8 +150,9 @@ export function Intro() {
 
   const imageSize = Math.min(360, w(80));
   return (
-    <View style={styles.page}>
-      <View style={styles.top}>
+    <View style={[styles.page, { paddingLeft: insets.left, paddingRight: insets.right }]}>
+      <PageStatusBar page="light" />
+      <View style={[styles.top, { paddingTop: insets.top + 8 }]}>
         <Pressable role="button" accessibilityLabel="Skip" onPress={skip} style={styles.skip}>
           <Text style={styles.skipText}>Skip</Text>
         </Pressable>
@@ -168,7 +172,7 @@ export function Intro() {
           </Animated.View>
         </View>
       </GestureDetector>
-      <View style={styles.bottom}>
+      <View style={[styles.bottom, { paddingBottom: insets.bottom + 24 }]}>
         <View style={styles.ring} testID="intro-ring" accessibilityValue={{ now: index + 1, min: 1, max: 3 }}>
           <ProgressRing fraction={(index + 1) / SLIDES.length} />
           <Pressable role="button" accessibilityLabel="Next" onPress={forward} style={styles.forward}>
@@ -182,7 +186,7 @@ export function Intro() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  top: { flexDirection: 'row', justifyContent: 'flex-end', paddingTop: 40, paddingHorizontal: 16 },
+  top: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16 },
   skip: { paddingVertical: 8, paddingHorizontal: 12 },
   skipText: { color: '#000000', fontSize: 16 },
   slides: { flex: 1, overflow: 'hidden' },
@@ -197,7 +201,7 @@ const styles = StyleSheet.create({
     marginTop: 16,
   },
   subtitle: { color: '#000000', fontSize: 10, textAlign: 'center', marginTop: 12 },
-  bottom: { alignItems: 'center', paddingBottom: 32, paddingTop: 8 },
+  bottom: { alignItems: 'center', paddingTop: 8 },
   ringSvg: { position: 'absolute', top: 0, left: 0 },
   ring: { width: RING, height: RING, alignItems: 'center', justifyContent: 'center' },
   forward: {

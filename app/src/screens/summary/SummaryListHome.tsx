@@ -1,9 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { brand } from '../../core/GlobalFunc';
 import { useNav } from '../../navigation/nav';
+import { PageStatusBar } from '../../ui/PageStatusBar';
 import { InvoiceList } from './InvoiceList';
 
 export const SUMMARY_TITLE = 'Summary Transaction';
@@ -13,7 +14,8 @@ export function SummaryListHome() {
   const nav = useNav();
   const insets = useSafeAreaInsets();
   return (
-    <View style={styles.screen}>
+    <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
+      <PageStatusBar page="dark" />
       <View style={[styles.bar, { paddingTop: insets.top }]}>
         <Pressable role="button" accessibilityLabel="Back" onPress={nav.pop} style={styles.back} hitSlop={8}>
           <MaterialCommunityIcons name="arrow-left" size={24} color="#FFFFFF" />
@@ -23,7 +25,7 @@ export function SummaryListHome() {
         </Text>
       </View>
       <InvoiceList />
-    </View>
+    </SafeAreaView>
   );
 }
 
