@@ -14,6 +14,7 @@ import { paperTheme, startupTheme } from './src/navigation/theme';
 import { AnimatedSplash } from './src/screens/shell/AnimatedSplash';
 import { ReplaceAppContext, type AppConfigurationName } from './src/screens/shell/startupContext';
 import { FeedbackHost } from './src/ui/feedback/FeedbackHost';
+import { palette } from './src/core/colors';
 
 // The only locale is English (United States): a device set to a right-to-left language must not
 // mirror the layouts. Android reads this at the next start; the manifest (plugins/withLeftToRight)
@@ -72,9 +73,9 @@ export default function MyApp() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
-  blank: { flex: 1, backgroundColor: '#FFFFFF' },
+  root: { flex: 1, backgroundColor: palette.white },
+  blank: { flex: 1, backgroundColor: palette.white },
   error: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  errorTitle: { fontSize: 22, fontWeight: '700', marginBottom: 12, color: '#B71C1C' },
-  errorText: { fontSize: 16, color: '#212121' },
+  errorTitle: { fontSize: 22, fontWeight: '700', marginBottom: 12, color: palette.red900 },
+  errorText: { fontSize: 16, color: palette.grey900 },
 });

@@ -1,10 +1,10 @@
-import { GlobalFunc } from '../core/GlobalFunc';
 import { get, postForm, setAuthorisation, withQuery, type RawResponse } from './client';
+import { paths } from './paths';
 
 /** Sign-in: GET with the phone number and the password in the query (values URI-encoded). */
 export function signin(phone: string, password: string): Promise<RawResponse> {
   return get(
-    withQuery(GlobalFunc.signinPath, [
+    withQuery(paths.signinPath, [
       ['phone_number', phone],
       ['password', password],
     ]),
@@ -20,7 +20,7 @@ export interface SignupForm {
 
 /** Registration; the parts go in this order. */
 export function signup(form: SignupForm): Promise<RawResponse> {
-  return postForm(GlobalFunc.signupPath, [
+  return postForm(paths.signupPath, [
     { name: 'fullname', value: form.fullname },
     { name: 'phone_number', value: form.phone_number },
     { name: 'password', value: form.password },
@@ -29,14 +29,14 @@ export function signup(form: SignupForm): Promise<RawResponse> {
 }
 
 export function verify(otp: string, registId: string): Promise<RawResponse> {
-  return postForm(GlobalFunc.verifyPath, [
+  return postForm(paths.verifyPath, [
     { name: 'otp', value: otp },
     { name: 'regist_id', value: registId },
   ]);
 }
 
 export function resend(registId: string): Promise<RawResponse> {
-  return postForm(GlobalFunc.resendPath, [{ name: 'regist_id', value: registId }]);
+  return postForm(paths.resendPath, [{ name: 'regist_id', value: registId }]);
 }
 
 /** Account deletion, an endpoint beyond the twenty of `GlobalFunc`. */

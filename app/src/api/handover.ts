@@ -1,23 +1,23 @@
-import { GlobalFunc } from '../core/GlobalFunc';
 import { isJsonObject, requireArray, requireString, textForm } from '../core/textForm';
 import { postForm, setAuthorisation, type RawResponse } from './client';
 import { statusReads, type Envelope } from './envelope';
 import { displayText, objectsOf } from './fields';
 import type { FileSource } from './formFile.types';
+import { paths } from './paths';
 
 export function reedem(token: string, registId: string): Promise<RawResponse> {
   setAuthorisation(token);
-  return postForm(GlobalFunc.reedemPath, [{ name: 'regist_id', value: registId }]);
+  return postForm(paths.reedemPath, [{ name: 'regist_id', value: registId }]);
 }
 
 export function gift(token: string, reedemId: string): Promise<RawResponse> {
   setAuthorisation(token);
-  return postForm(GlobalFunc.giftPath, [{ name: 'reedem_id', value: reedemId }]);
+  return postForm(paths.giftPath, [{ name: 'reedem_id', value: reedemId }]);
 }
 
 /** The handover upload; it carries the headers the last authorised request left on the client. */
 export function handover(registId: string, reedemId: string, photo1: FileSource, photo2: FileSource): Promise<RawResponse> {
-  return postForm(GlobalFunc.handoverPath, [
+  return postForm(paths.handoverPath, [
     { name: 'regist_id', value: registId },
     { name: 'reedem_id', value: reedemId },
     { name: 'photo_1', file: photo1 },

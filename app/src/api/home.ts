@@ -1,21 +1,21 @@
-import { GlobalFunc } from '../core/GlobalFunc';
 import { requireArray, requireObject, requireString, textForm, UnexpectedDataError } from '../core/textForm';
 import { get, postForm, setAuthorisation, type RawResponse } from './client';
 import { statusReads, type Envelope } from './envelope';
+import { paths } from './paths';
 
 export function checkpoint(token: string, registId: string): Promise<RawResponse> {
   setAuthorisation(token);
-  return postForm(GlobalFunc.checkpointPath, [{ name: 'regist_id', value: registId }]);
+  return postForm(paths.checkpointPath, [{ name: 'regist_id', value: registId }]);
 }
 
 export function promos(token: string): Promise<RawResponse> {
   setAuthorisation(token);
-  return get(GlobalFunc.promosPath);
+  return get(paths.promosPath);
 }
 
 export function invoiceSummary(token: string, registId: string): Promise<RawResponse> {
   setAuthorisation(token);
-  return postForm(GlobalFunc.invoiceSummaryPath, [{ name: 'regist_id', value: registId }]);
+  return postForm(paths.invoiceSummaryPath, [{ name: 'regist_id', value: registId }]);
 }
 
 export interface CardData {

@@ -1,12 +1,12 @@
-import { GlobalFunc } from '../core/GlobalFunc';
 import { requireArray } from '../core/textForm';
 import { postForm, setAuthorisation, type RawResponse } from './client';
 import type { Envelope } from './envelope';
 import { displayText, objectsOf } from './fields';
+import { paths } from './paths';
 
 export function invoiceDetail(token: string, registId: string): Promise<RawResponse> {
   setAuthorisation(token);
-  return postForm(GlobalFunc.invoiceDetailPath, [{ name: 'regist_id', value: registId }]);
+  return postForm(paths.invoiceDetailPath, [{ name: 'regist_id', value: registId }]);
 }
 
 export interface InvoiceRow {

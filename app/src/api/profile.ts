@@ -1,32 +1,32 @@
-import { GlobalFunc } from '../core/GlobalFunc';
 import { isJsonObject, requireArray } from '../core/textForm';
 import { get, postForm, setAuthorisation, withQuery, type RawResponse } from './client';
 import type { Envelope } from './envelope';
 import { displayText, objectsOf } from './fields';
+import { paths } from './paths';
 
 export function registrant(token: string, registId: string): Promise<RawResponse> {
   setAuthorisation(token);
-  return postForm(GlobalFunc.registrantPath, [{ name: 'regist_id', value: registId }]);
+  return postForm(paths.registrantPath, [{ name: 'regist_id', value: registId }]);
 }
 
 export function identity(): Promise<RawResponse> {
-  return get(GlobalFunc.identityPath);
+  return get(paths.identityPath);
 }
 
 export function provinces(): Promise<RawResponse> {
-  return get(GlobalFunc.provincesPath);
+  return get(paths.provincesPath);
 }
 
 export function cities(provinceId: string): Promise<RawResponse> {
-  return get(withQuery(GlobalFunc.citiesPath, [['province_id', provinceId]]));
+  return get(withQuery(paths.citiesPath, [['province_id', provinceId]]));
 }
 
 export function district(cityId: string): Promise<RawResponse> {
-  return get(withQuery(GlobalFunc.districtPath, [['city_id', cityId]]));
+  return get(withQuery(paths.districtPath, [['city_id', cityId]]));
 }
 
 export function village(districtId: string): Promise<RawResponse> {
-  return get(withQuery(GlobalFunc.villagePath, [['district_id', districtId]]));
+  return get(withQuery(paths.villagePath, [['district_id', districtId]]));
 }
 
 export interface ProfileUpdate {
@@ -56,7 +56,7 @@ const UPDATE_ORDER: readonly (keyof ProfileUpdate)[] = [
 /** The profile update; it carries the headers `registrant` left on the client. */
 export function updateProfile(update: ProfileUpdate): Promise<RawResponse> {
   return postForm(
-    GlobalFunc.profilePath,
+    paths.profilePath,
     UPDATE_ORDER.map((name) => ({ name, value: update[name] })),
   );
 }

@@ -1,17 +1,17 @@
-import { GlobalFunc } from '../core/GlobalFunc';
 import { requireArray, requireString } from '../core/textForm';
 import { get, postForm, setAuthorisation, type RawResponse } from './client';
 import type { Envelope } from './envelope';
 import { displayText, objectsOf } from './fields';
+import { paths } from './paths';
 
 export function reward(token: string): Promise<RawResponse> {
   setAuthorisation(token);
-  return get(GlobalFunc.rewardPath);
+  return get(paths.rewardPath);
 }
 
 export function claim(token: string, registId: string, rewardId: string): Promise<RawResponse> {
   setAuthorisation(token);
-  return postForm(GlobalFunc.claimPath, [
+  return postForm(paths.claimPath, [
     { name: 'regist_id', value: registId },
     { name: 'reward_id', value: rewardId },
   ]);

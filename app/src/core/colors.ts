@@ -19,6 +19,12 @@ export function hexToColor(text: string): string {
   return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
 }
 
+/** The brand's orange, as the colour text the app writes it in. */
+export const brandColor = '#FD8204';
+
+/** The brand colour as a colour value. */
+export const brand = hexToColor(brandColor);
+
 /** Material colours the screens use by name. */
 export const palette = {
   blue: '#2196F3',
@@ -32,6 +38,13 @@ export const palette = {
   grey: '#9E9E9E',
   grey600: '#757575',
   grey700: '#616161',
+  grey800: '#424242',
+  grey900: '#212121',
+  grey100: '#F5F5F5',
+  blueGrey800: '#37474F',
+  blue700: '#1976D2',
+  orange: '#FF9800',
+  red900: '#B71C1C',
   white: '#FFFFFF',
   black: '#000000',
   red: '#F44336',

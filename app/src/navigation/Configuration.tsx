@@ -12,6 +12,7 @@ import { Dashboard } from '../screens/shell/Dashboard';
 import { ROUTE_NAMES } from './routeNames';
 import { routes } from './routes';
 import { AppThemeContext, paperTheme, signedInTheme, signedOutTheme, type AppTheme } from './theme';
+import { palette } from '../core/colors';
 
 const Stack = createNativeStackNavigator();
 
@@ -19,7 +20,7 @@ const Stack = createNativeStackNavigator();
 const HOME = 'home';
 
 function navTheme(theme: AppTheme): Theme {
-  return { ...DefaultTheme, colors: { ...DefaultTheme.colors, primary: theme.primary, background: '#FFFFFF' } };
+  return { ...DefaultTheme, colors: { ...DefaultTheme.colors, primary: theme.primary, background: palette.white } };
 }
 
 function Configuration({ theme, home }: { theme: AppTheme; home: ComponentType }) {

@@ -1,8 +1,7 @@
 import { createContext, useContext } from 'react';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-import { palette } from '../core/colors';
-import { GlobalFunc } from '../core/GlobalFunc';
+import { brandColor, hexToColor, palette } from '../core/colors';
 
 /** The app's only supported locale. */
 export const supportedLocales = ['en-US'] as const;
@@ -21,7 +20,7 @@ export const startupTheme: AppTheme = {
   name: 'startup',
   primarySwatch: palette.blue,
   primary: palette.blue,
-  primaryDark: '#1976D2',
+  primaryDark: palette.blue700,
 };
 
 export const signedInTheme: AppTheme = {
@@ -36,7 +35,7 @@ export const signedOutTheme: AppTheme = {
   name: 'signedOut',
   primarySwatch: palette.brown,
   primary: palette.black,
-  primaryDark: GlobalFunc.hexToColor(GlobalFunc.brandColor),
+  primaryDark: hexToColor(brandColor),
   fontFamily: 'Nunito',
 };
 

@@ -2,8 +2,8 @@ import Constants, { ExecutionEnvironment } from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import { GlobalFunc } from '../core/GlobalFunc';
 import type { PushTokenResult, PushTokenSource } from './pushToken.types';
+import { brandColor } from '../core/colors';
 
 /** The Android channel that push messages arrive on (the app config names it the default). */
 export const PUSH_CHANNEL_ID = 'default';
@@ -42,7 +42,7 @@ export const pushTokenSource: PushTokenSource = {
         await Notifications.setNotificationChannelAsync(PUSH_CHANNEL_ID, {
           name: 'Pesan Corvela',
           importance: Notifications.AndroidImportance.HIGH,
-          lightColor: GlobalFunc.brandColor,
+          lightColor: brandColor,
         });
       }
       if (!(await permitted())) return { kind: 'unavailable', reason: 'refused', detail: 'notification permission refused' };

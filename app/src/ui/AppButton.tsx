@@ -1,4 +1,5 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { brandColor, palette } from '../core/colors';
 
 export interface AppButtonProps {
   label: string;
@@ -16,8 +17,8 @@ export interface AppButtonProps {
 export function AppButton({
   label,
   onPress,
-  color = '#FD8204',
-  textColor = '#FFFFFF',
+  color = brandColor,
+  textColor = palette.white,
   style,
   textStyle,
   busy = false,

@@ -9,8 +9,8 @@ import Animated, {
   withTiming,
   type SharedValue,
 } from 'react-native-reanimated';
+import { brand } from '../core/colors';
 
-import { brand } from '../core/GlobalFunc';
 
 export interface DotsLoaderProps {
   /** Colour of the dots; the brand colour unless given. */

@@ -1,9 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { palette } from '../core/colors';
 
 export const EMPTY_TEXT = 'DATA\nKOSONG';
 
 /** The centred two-line text a list shows while it holds nothing. */
-export function EmptyText({ color = '#000000' }: { color?: string }) {
+export function EmptyText({ color = palette.black }: { color?: string }) {
   return (
     <View style={styles.wrap}>
       <Text style={[styles.text, { color }]}>{EMPTY_TEXT}</Text>

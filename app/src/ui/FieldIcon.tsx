@@ -1,7 +1,7 @@
 import type { ComponentProps, ReactElement } from 'react';
 import { TextInput } from 'react-native-paper';
+import { brand } from '../core/colors';
 
-import { brand } from '../core/GlobalFunc';
 
 export type FieldIconName = ComponentProps<typeof TextInput.Icon>['icon'];
 

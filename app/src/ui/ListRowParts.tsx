@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Image, ImageBackground, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { palette } from '../core/colors';
 
 /** The list background picture behind the state strip of a row. */
 const LIST_BACKGROUND = require('../../assets/bg_list.jpeg');
@@ -37,12 +38,12 @@ export function RowPicture({ uri, size, testID }: { uri: string; size: number; t
 const styles = StyleSheet.create({
   box: {
     flexDirection: 'row',
-    backgroundColor: '#000000',
+    backgroundColor: palette.black,
     borderRadius: 10,
     overflow: 'hidden',
     marginHorizontal: 12,
     marginVertical: 6,
-    shadowColor: '#9E9E9E',
+    shadowColor: palette.grey,
     shadowOpacity: 0.5,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
@@ -51,6 +52,6 @@ const styles = StyleSheet.create({
   strip: { width: 14, alignItems: 'center', justifyContent: 'center' },
   stripImage: { borderTopLeftRadius: 10, borderBottomLeftRadius: 10 },
   bar: { width: 5, height: '70%', borderRadius: 3 },
-  picture: { borderRadius: 8, overflow: 'hidden', backgroundColor: '#212121' },
+  picture: { borderRadius: 8, overflow: 'hidden', backgroundColor: palette.grey900 },
   pictureImage: { width: '100%', height: '100%' },
 });

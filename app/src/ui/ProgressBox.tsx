@@ -1,11 +1,12 @@
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
+import { palette } from '../core/colors';
 
 /** A dialog-like box in the page (not modal) holding a linear progress bar on a green track. */
 export function ProgressBox() {
   return (
     <View style={styles.box} role="progressbar" accessibilityLabel="Loading" testID="progress-box">
-      <ProgressBar indeterminate color="#FFFFFF" style={styles.bar} />
+      <ProgressBar indeterminate color={palette.white} style={styles.bar} />
     </View>
   );
 }
@@ -15,12 +16,12 @@ const styles = StyleSheet.create({
     margin: 16,
     padding: 16,
     borderRadius: 8,
-    backgroundColor: '#FFFFFF',
-    shadowColor: '#000',
+    backgroundColor: palette.white,
+    shadowColor: palette.black,
     shadowOpacity: 0.2,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
     elevation: 4,
   },
-  bar: { height: 6, borderRadius: 3, backgroundColor: '#4CAF50' },
+  bar: { height: 6, borderRadius: 3, backgroundColor: palette.green },
 });

@@ -10,9 +10,9 @@ import {
 import { HelperText, IconButton, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { brand } from '../../core/GlobalFunc';
 import { fieldIcon } from '../../ui/FieldIcon';
 import { PageStatusBar } from '../../ui/PageStatusBar';
+import { brand, palette } from '../../core/colors';
 
 /** Transparent top bar without shadow whose only control is a back icon in the brand colour. */
 export function BackBar({ icon, onBack }: { icon: 'chevron-left' | 'arrow-left'; onBack: () => void }) {
@@ -142,7 +142,7 @@ export function AccountField({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   bar: { backgroundColor: 'transparent', flexDirection: 'row', alignItems: 'center', minHeight: 56 },
   field: { marginTop: 12 },
   prefixRow: { flexDirection: 'row', alignItems: 'center', flexGrow: 1 },

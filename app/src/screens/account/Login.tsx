@@ -1,7 +1,6 @@
 import { Image, ScrollView, StyleSheet, Text } from 'react-native';
 
-import { GlobalFunc } from '../../core/GlobalFunc';
-import { palette } from '../../core/colors';
+import { brandColor, palette } from '../../core/colors';
 import { useSizing } from '../../core/sizing';
 import { useAppTheme } from '../../navigation/theme';
 import { BusyButton } from '../../ui/BusyButton';
@@ -41,7 +40,7 @@ export function Login() {
           label="LOGIN"
           controller={login.busy}
           onPress={login.onLogin}
-          color={GlobalFunc.brandColor}
+          color={brandColor}
           style={styles.button}
         />
       </ScrollView>

@@ -1,7 +1,6 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
-import { GlobalFunc, brand } from '../../core/GlobalFunc';
-import { palette } from '../../core/colors';
+import { brand, brandColor, palette } from '../../core/colors';
 import { BusyButton } from '../../ui/BusyButton';
 import { AccountField, AccountPage, BackBar } from './AccountParts';
 import { SIGNUP_MESSAGES, useSignup } from './useSignup';
@@ -56,7 +55,7 @@ export function Signup() {
           label="SIGN UP"
           controller={signup.busy}
           onPress={signup.onSignUp}
-          color={GlobalFunc.brandColor}
+          color={brandColor}
           style={styles.button}
         />
       </ScrollView>

@@ -2,8 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { brand } from '../../core/GlobalFunc';
-import { palette } from '../../core/colors';
+import { brand, palette } from '../../core/colors';
 import { verifyIllustrationUrl } from '../../core/settings';
 import { useSizing } from '../../core/sizing';
 import { BusyButton } from '../../ui/BusyButton';

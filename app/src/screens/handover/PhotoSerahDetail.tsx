@@ -5,8 +5,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle } from 'react-native-svg';
 
-import { palette } from '../../core/colors';
-import { brand } from '../../core/GlobalFunc';
+import { brand, palette } from '../../core/colors';
 import { useSizing } from '../../core/sizing';
 import { useNav } from '../../navigation/nav';
 import { useAppTheme } from '../../navigation/theme';
@@ -150,7 +149,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#FFFFFF',
+    shadowColor: palette.white,
     shadowOpacity: 0.2,
     shadowRadius: 8,
   },
@@ -163,7 +162,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
     justifyContent: 'center',
-    shadowColor: '#000000',
+    shadowColor: palette.black,
     shadowOpacity: 0.3,
     shadowRadius: 6,
     elevation: 4,

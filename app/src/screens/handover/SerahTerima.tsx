@@ -6,6 +6,7 @@ import { ProgressBox } from '../../ui/ProgressBox';
 import { RefreshableList } from '../../ui/RefreshableList';
 import { SerahTerimaRow } from './SerahTerimaRow';
 import { useSerahTerima } from './useSerahTerima';
+import { palette } from '../../core/colors';
 
 const NO_ROWS: readonly RedeemRow[] = [];
 
@@ -32,6 +33,6 @@ export function SerahTerima() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   content: { paddingVertical: 8 },
 });

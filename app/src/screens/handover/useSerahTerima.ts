@@ -11,14 +11,13 @@ import {
   type RedeemList,
   type RedeemRow,
 } from '../../api/handover';
-import { GlobalFunc } from '../../core/GlobalFunc';
 import { lockPortraitUp } from '../../core/orientation';
 import { runDetached } from '../../core/runDetached';
 import { useAlive } from '../../core/useAlive';
 import { useBoundRequest } from '../../core/useBoundRequest';
 import { useNav, type Nav } from '../../navigation/nav';
 import { obtainSessionStore, type SessionStore } from '../../session/sessionStore';
-import { showInSnackBar, showStatusDialog } from '../../ui/feedback/feedbackStore';
+import { showInSnackBar, showLoaderDialog, showStatusDialog } from '../../ui/feedback/feedbackStore';
 import { useRefreshCycle, type RefreshCycle } from '../../ui/useRefreshCycle';
 import { usePageBuild } from '../shell/dashboardRebuilds';
 
@@ -90,7 +89,7 @@ function openDetail(reply: Envelope, store: SessionStore, { alive, nav, startRef
  * was left.
  */
 async function getGift(reedemId: string, context: GiftContext): Promise<Envelope | undefined> {
-  const loader = GlobalFunc.showLoaderDialog();
+  const loader = showLoaderDialog();
   try {
     const store = await obtainSessionStore();
     return await exchange(

@@ -7,7 +7,7 @@ import { Easing } from 'react-native-reanimated';
 import { Carousel } from 'react-native-reanimated-carousel';
 import Svg, { Circle } from 'react-native-svg';
 
-import { brand } from '../../core/GlobalFunc';
+import { brand, palette } from '../../core/colors';
 
 /** The carousel advances every 3 s; its dwell runs after each 800 ms transition. */
 const PERIOD_MS = 3000;
@@ -172,8 +172,8 @@ const styles = StyleSheet.create({
     flex: 1,
     margin: 5,
     borderRadius: 15,
-    backgroundColor: '#FFFFFF',
-    shadowColor: '#000',
+    backgroundColor: palette.white,
+    shadowColor: palette.black,
     shadowOpacity: 0.2,
     shadowRadius: 5,
     shadowOffset: { width: 0, height: 2 },
@@ -182,8 +182,8 @@ const styles = StyleSheet.create({
   clip: { flex: 1, borderRadius: 15, overflow: 'hidden' },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   caption: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 12, paddingTop: 18, paddingBottom: 8 },
-  captionText: { color: '#FFFFFF', fontWeight: 'bold', fontFamily: 'Cred', fontSize: 13 },
-  placeholder: { justifyContent: 'center', paddingHorizontal: 16, backgroundColor: '#F5F5F5' },
+  captionText: { color: palette.white, fontWeight: 'bold', fontFamily: 'Cred', fontSize: 13 },
+  placeholder: { justifyContent: 'center', paddingHorizontal: 16, backgroundColor: palette.grey100 },
   captionPlaceholder: { position: 'absolute', left: 16, right: 16, bottom: 16 },
   thinBar: { height: 2 },
 });

@@ -19,7 +19,7 @@ function Greeting({ name }: { name: string }) {
         </Text>
       </View>
       <View style={styles.avatar} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-        <MaterialIcons name="person" size={24} color="#FFFFFF" />
+        <MaterialIcons name="person" size={24} color={palette.white} />
       </View>
     </View>
   );
@@ -41,7 +41,7 @@ export function Home() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: palette.white },
   content: { paddingTop: 8 },
   greeting: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
   greetingTexts: { flex: 1 },

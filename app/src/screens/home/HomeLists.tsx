@@ -114,13 +114,13 @@ function MonthRowView({ row, index, onPress }: { row: MonthRow; index: number; o
     >
       <ImageBackground source={LIST_TILE_IMAGE} resizeMode="cover" style={styles.monthTile} imageStyle={styles.monthTileImage}>
         <View style={styles.monthLine}>
-          <MaterialCommunityIcons name="calendar" size={14} color="#FFFFFF" />
+          <MaterialCommunityIcons name="calendar" size={14} color={palette.white} />
           <Text style={styles.monthText} numberOfLines={2}>
             {row.bulan}
           </Text>
         </View>
         <View style={styles.monthLine}>
-          <MaterialCommunityIcons name="cart" size={14} color="#FFFFFF" />
+          <MaterialCommunityIcons name="cart" size={14} color={palette.white} />
           <Text style={styles.monthText} numberOfLines={1}>
             {row.total}
           </Text>
@@ -171,7 +171,7 @@ export function HomeLists({ build }: { build: number }) {
 }
 
 const shadow = {
-  shadowColor: '#9E9E9E',
+  shadowColor: palette.grey,
   shadowOpacity: 0.5,
   shadowRadius: 4,
   shadowOffset: { width: 0, height: 2 },
@@ -182,11 +182,11 @@ const styles = StyleSheet.create({
   section: { flexDirection: 'row', justifyContent: 'space-evenly', paddingBottom: 16 },
   headingWrap: { paddingHorizontal: 4, paddingVertical: 6 },
   heading: {
-    color: '#FFFFFF',
+    color: palette.white,
     fontWeight: 'bold',
     fontFamily: 'Cred',
     fontSize: 13,
-    textShadowColor: '#000000',
+    textShadowColor: palette.black,
     textShadowRadius: 2,
     textShadowOffset: { width: 1, height: 1 },
   },
@@ -205,7 +205,7 @@ const styles = StyleSheet.create({
     height: 72,
     marginBottom: 8,
     borderRadius: 10,
-    backgroundColor: '#000000',
+    backgroundColor: palette.black,
     ...shadow,
   },
   stripeTile: {
@@ -221,22 +221,22 @@ const styles = StyleSheet.create({
   stripe: { width: 6, height: '70%', borderRadius: 3 },
   redeemField: { flex: 1, flexDirection: 'row' },
   redeemTexts: { flex: 1, paddingHorizontal: 6, paddingVertical: 6, justifyContent: 'space-between' },
-  rewardName: { color: '#FFFFFF', fontFamily: 'Cred', fontSize: 10 },
+  rewardName: { color: palette.white, fontFamily: 'Cred', fontSize: 10 },
   points: { color: palette.deepOrangeAccent, fontFamily: 'Cred', fontSize: 16, fontWeight: 'bold' },
   picture: { width: 100, borderTopRightRadius: 10, borderBottomRightRadius: 10, overflow: 'hidden', justifyContent: 'flex-end' },
   date: {
     alignSelf: 'flex-end',
-    color: '#FFFFFF',
+    color: palette.white,
     fontFamily: 'Cred',
     fontSize: 7,
     margin: 4,
     textAlign: 'right',
-    textShadowColor: '#000000',
+    textShadowColor: palette.black,
     textShadowRadius: 2,
   },
   monthRow: { marginBottom: 8, borderRadius: 10, backgroundColor: palette.deepOrangeAccent, ...shadow },
   monthTile: { paddingHorizontal: 8, paddingVertical: 8, borderRadius: 10, overflow: 'hidden' },
   monthTileImage: { borderRadius: 10 },
   monthLine: { flexDirection: 'row', alignItems: 'center', marginVertical: 2 },
-  monthText: { color: '#FFFFFF', fontWeight: 'bold', fontFamily: 'Cred', fontSize: 11, marginLeft: 6, flexShrink: 1 },
+  monthText: { color: palette.white, fontWeight: 'bold', fontFamily: 'Cred', fontSize: 11, marginLeft: 6, flexShrink: 1 },
 });

@@ -1,6 +1,6 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { hexToColor } from '../../core/colors';
+import { hexToColor, palette } from '../../core/colors';
 import { useSizing } from '../../core/sizing';
 import { FlipCard } from '../../ui/FlipCard';
 import { QrCode } from '../../ui/QrCode';
@@ -39,7 +39,7 @@ function Front({ card }: { card: CardFields }) {
         <QrCode
           value={card.cardNumber}
           size={FRONT_QR_SIZE}
-          color="#FFFFFF"
+          color={palette.white}
           logo={LOGO_IMAGE}
           accessibilityLabel={FRONT_QR_LABEL}
           testID="member-card-qr-front"
@@ -57,7 +57,7 @@ function Back({ card }: { card: CardFields }) {
       <QrCode
         value={card.cardNumber}
         size={side}
-        color="#000000"
+        color={palette.black}
         logo={LOGO_IMAGE}
         accessibilityLabel={BACK_QR_LABEL}
         testID="member-card-qr-back"
@@ -90,20 +90,20 @@ const styles = StyleSheet.create({
   faceBox: {
     flex: 1,
     borderRadius: 16,
-    shadowColor: '#000',
+    shadowColor: palette.black,
     shadowOpacity: 0.3,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 4 },
     elevation: 6,
   },
   // Until the tier is known the front has no image: a dark face keeps the white texts legible.
-  front: { backgroundColor: '#37474F', overflow: 'hidden' },
-  back: { backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  front: { backgroundColor: palette.blueGrey800, overflow: 'hidden' },
+  back: { backgroundColor: palette.white, alignItems: 'center', justifyContent: 'center' },
   cover: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   chip: { position: 'absolute', left: 20, top: 20, width: 52, height: 39 },
   logo: { position: 'absolute', right: 16, top: 10, width: 44, height: 44 },
   lines: { position: 'absolute', left: 20, top: 72, right: FRONT_QR_SIZE + 24 },
-  cardText: { fontFamily: 'Cred', fontWeight: 'bold', fontSize: 14, color: '#FFFFFF', marginBottom: 6 },
+  cardText: { fontFamily: 'Cred', fontWeight: 'bold', fontSize: 14, color: palette.white, marginBottom: 6 },
   name: { position: 'absolute', left: 20, bottom: 12, right: FRONT_QR_SIZE + 24, marginBottom: 0 },
   frontQr: { position: 'absolute', right: 12, top: 60 },
 });

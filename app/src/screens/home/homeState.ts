@@ -1,6 +1,6 @@
 import type { ImageSourcePropType } from 'react-native';
 
-import { GlobalFunc } from '../../core/GlobalFunc';
+import { brandColor, palette } from '../../core/colors';
 
 export type CardAsset = '' | 'assets/silver.png' | 'assets/gold.png' | 'assets/back_card.png';
 
@@ -21,7 +21,7 @@ export const INITIAL_CARD: CardFields = {
   memberName: 'Lorin',
   remainingPoints: '0',
   tierName: 'load..',
-  tierTextColor: GlobalFunc.brandColor,
+  tierTextColor: brandColor,
   cardNumber: 'helloworld',
   cardAsset: '',
 };
@@ -31,9 +31,9 @@ export const DEFAULT_STORED_NAME = 'Lorin Pradesta';
 
 /** Tier names are matched exactly (case-sensitive); a name outside the table changes nothing. */
 const TIERS: ReadonlyMap<string, Pick<CardFields, 'cardAsset' | 'tierTextColor'>> = new Map([
-  ['Silver', { cardAsset: 'assets/silver.png', tierTextColor: '#FFFFFF' }],
-  ['Gold', { cardAsset: 'assets/gold.png', tierTextColor: '#FFFFFF' }],
-  ['Platinum', { cardAsset: 'assets/back_card.png', tierTextColor: '#FFFFFF' }],
+  ['Silver', { cardAsset: 'assets/silver.png', tierTextColor: palette.white }],
+  ['Gold', { cardAsset: 'assets/gold.png', tierTextColor: palette.white }],
+  ['Platinum', { cardAsset: 'assets/back_card.png', tierTextColor: palette.white }],
 ]);
 
 export function applyTier(card: CardFields): CardFields {

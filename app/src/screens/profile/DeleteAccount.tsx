@@ -5,13 +5,13 @@ import { TextInput } from 'react-native-paper';
 import * as api from '../../api/account';
 import { exchange, isTimeout } from '../../api/client';
 import { readEnvelope, statusReads } from '../../api/envelope';
-import { brand } from '../../core/GlobalFunc';
 import { runDetached } from '../../core/runDetached';
 import { textForm } from '../../core/textForm';
 import type { Nav } from '../../navigation/nav';
 import { obtainSessionStore } from '../../session/sessionStore';
 import { fieldIcon } from '../../ui/FieldIcon';
 import { showInSnackBar, showLoaderDialog, showStatusDialog, type DialogHandle } from '../../ui/feedback/feedbackStore';
+import { brand, palette } from '../../core/colors';
 
 export const DELETE_TITLE = 'Hapus Akun';
 export const DELETE_TEXT =
@@ -110,7 +110,7 @@ export function useDeleteAccount({ alive, nav, own }: DeleteAccountOptions): () 
         kind: 'question',
         content: <DeleteAccountContent password={password} />,
         okLabel: 'HAPUS',
-        okColor: '#F44336',
+        okColor: palette.red,
         onOk: () => runDetached(deleteAccount(password.current)),
         cancel: { label: 'Cancel' },
         backCloses: true,
@@ -121,7 +121,7 @@ export function useDeleteAccount({ alive, nav, own }: DeleteAccountOptions): () 
 
 const styles = StyleSheet.create({
   content: { alignSelf: 'stretch' },
-  title: { fontSize: 20, fontWeight: '700', textAlign: 'center', color: '#212121', marginBottom: 8 },
-  description: { fontSize: 14, textAlign: 'center', color: '#424242', marginBottom: 12 },
-  field: { backgroundColor: '#FFFFFF' },
+  title: { fontSize: 20, fontWeight: '700', textAlign: 'center', color: palette.grey900, marginBottom: 8 },
+  description: { fontSize: 14, textAlign: 'center', color: palette.grey800, marginBottom: 12 },
+  field: { backgroundColor: palette.white },
 });

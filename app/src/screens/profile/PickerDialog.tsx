@@ -2,11 +2,11 @@ import { useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { PickerItem } from '../../api/profile';
-import { brand } from '../../core/GlobalFunc';
 import { useSizing } from '../../core/sizing';
 import { AppButton } from '../../ui/AppButton';
 import { DotsLoader } from '../../ui/DotsLoader';
 import { PICKERS, type PickerKind } from './pickers';
+import { brand, palette } from '../../core/colors';
 
 /** What a picker shows: the loading animation until its bound request gave a value, then its list. */
 export interface PickerView {
@@ -89,13 +89,13 @@ export function PickerDialog({ kind, source, onPick, onCancel }: PickerDialogPro
 
 const styles = StyleSheet.create({
   box: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     borderRadius: 16,
     paddingTop: 20,
     paddingHorizontal: 16,
     paddingBottom: 8,
   },
-  title: { fontSize: 20, fontWeight: '700', color: '#212121', marginBottom: 12 },
+  title: { fontSize: 20, fontWeight: '700', color: palette.grey900, marginBottom: 12 },
   list: { paddingVertical: 4 },
   entry: {
     marginVertical: 4,

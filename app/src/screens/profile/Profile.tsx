@@ -1,8 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { palette } from '../../core/colors';
-import { brand } from '../../core/GlobalFunc';
+import { brand, palette } from '../../core/colors';
 import { useSizing } from '../../core/sizing';
 import { BusyButton } from '../../ui/BusyButton';
 import { PICKERS, type PickerKind } from './pickers';
@@ -116,9 +115,9 @@ export function Profile() {
 
 const styles = StyleSheet.create({
   pickerValue: { textAlignVertical: 'center', paddingTop: 16 },
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   column: { paddingVertical: 24, gap: 14 },
-  field: { backgroundColor: '#FFFFFF' },
+  field: { backgroundColor: palette.white },
   passThrough: { pointerEvents: 'none' },
   button: { borderRadius: 12, marginTop: 4 },
   textButton: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 16 },

@@ -6,6 +6,7 @@ import { ProgressBox } from '../../ui/ProgressBox';
 import { RefreshableList } from '../../ui/RefreshableList';
 import { RewardCard } from './RewardCard';
 import { useHadiah } from './useHadiah';
+import { palette } from '../../core/colors';
 
 const NO_ITEMS: readonly RewardItem[] = [];
 
@@ -32,6 +33,6 @@ export function Hadiah() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   content: { paddingVertical: 8 },
 });

@@ -1,8 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { RewardItem } from '../../api/rewards';
-import { palette } from '../../core/colors';
-import { brand } from '../../core/GlobalFunc';
+import { brand, palette } from '../../core/colors';
 import { useSizing } from '../../core/sizing';
 import { AppButton } from '../../ui/AppButton';
 import { CARD_FONT, RowBox, RowPicture, StateStrip } from '../../ui/ListRowParts';

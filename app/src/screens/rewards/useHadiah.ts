@@ -3,13 +3,12 @@ import { useCallback, useState } from 'react';
 import { exchange, isTimeout } from '../../api/client';
 import { readEnvelope, statusReads, type Envelope } from '../../api/envelope';
 import { claim, parseRewardList, reward, type RewardItem, type RewardList } from '../../api/rewards';
-import { GlobalFunc } from '../../core/GlobalFunc';
 import { runDetached } from '../../core/runDetached';
 import { textForm } from '../../core/textForm';
 import { useAlive } from '../../core/useAlive';
 import { useBoundRequest } from '../../core/useBoundRequest';
 import { obtainSessionStore } from '../../session/sessionStore';
-import { showStatusDialog } from '../../ui/feedback/feedbackStore';
+import { showLoaderDialog, showStatusDialog } from '../../ui/feedback/feedbackStore';
 import { useRefreshCycle, type RefreshCycle } from '../../ui/useRefreshCycle';
 import { usePageBuild } from '../shell/dashboardRebuilds';
 
@@ -48,7 +47,7 @@ function showConnectionError(): void {
  * was left show nothing.
  */
 async function getGift(rewardId: string, alive: { readonly current: boolean }): Promise<Envelope | undefined> {
-  const loader = GlobalFunc.showLoaderDialog();
+  const loader = showLoaderDialog();
   try {
     const store = await obtainSessionStore();
     return await exchange(

@@ -4,6 +4,7 @@ import Animated, { Easing, runOnJS, useAnimatedStyle, useSharedValue, withTiming
 
 import { PageStatusBar } from '../../ui/PageStatusBar';
 import { Splash } from './Splash';
+import { palette } from '../../core/colors';
 
 export const LOGO = require('../../../assets/corvela_logo_trans.png');
 
@@ -55,7 +56,7 @@ export function AnimatedSplash() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: palette.white, alignItems: 'center', justifyContent: 'center' },
   logoBox: { height: 600, maxHeight: '100%', aspectRatio: 1, alignItems: 'center', justifyContent: 'center' },
   logo: { width: '60%', height: '60%' },
 });

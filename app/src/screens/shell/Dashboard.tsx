@@ -6,7 +6,6 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { GlobalFunc } from '../../core/GlobalFunc';
 import { lockPortraitUp } from '../../core/orientation';
 import { pushMessages, type PushMessage } from '../../platform/pushMessages';
 import { showStatusDialog } from '../../ui/feedback/feedbackStore';
@@ -17,6 +16,7 @@ import { Profile } from '../profile/Profile';
 import { SummaryList } from '../summary/SummaryList';
 import { PageStatusBar } from '../../ui/PageStatusBar';
 import { DashboardRebuilds } from './dashboardRebuilds';
+import { brandColor, palette } from '../../core/colors';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -63,7 +63,7 @@ function BottomBar({ state, navigation }: MaterialTopTabBarProps) {
       {state.routes.map((route, index) => {
         const tab = TABS[index];
         const selected = state.index === index;
-        const color = selected ? '#FFFFFF' : 'rgba(255,255,255,0.72)';
+        const color = selected ? palette.white : 'rgba(255,255,255,0.72)';
         return (
           <Pressable
             key={route.key}
@@ -148,12 +148,12 @@ export function Dashboard() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  bar: { flexDirection: 'row', backgroundColor: GlobalFunc.brandColor, paddingTop: 6 },
+  page: { flex: 1, backgroundColor: palette.white },
+  bar: { flexDirection: 'row', backgroundColor: brandColor, paddingTop: 6 },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 2 },
   label: { fontSize: 11, marginTop: 2 },
   push: { alignSelf: 'stretch', alignItems: 'center' },
-  pushTitle: { fontSize: 18, fontWeight: '700', color: '#212121', textAlign: 'center', marginBottom: 6 },
-  pushBody: { fontSize: 15, color: '#424242', textAlign: 'center', marginBottom: 8 },
+  pushTitle: { fontSize: 18, fontWeight: '700', color: palette.grey900, textAlign: 'center', marginBottom: 6 },
+  pushBody: { fontSize: 15, color: palette.grey800, textAlign: 'center', marginBottom: 8 },
   pushImage: { width: '100%', height: 160 },
 });

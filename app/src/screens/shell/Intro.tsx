@@ -14,10 +14,10 @@ import Animated, {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle } from 'react-native-svg';
 
-import { GlobalFunc } from '../../core/GlobalFunc';
 import { useSizing } from '../../core/sizing';
 import { useNav } from '../../navigation/nav';
 import { PageStatusBar } from '../../ui/PageStatusBar';
+import { brandColor, palette } from '../../core/colors';
 
 interface Slide {
   image: ImageSourcePropType;
@@ -58,12 +58,12 @@ function ProgressRing({ fraction }: { fraction: number }) {
   return (
     <View style={styles.ringSvg} pointerEvents="none">
     <Svg width={RING} height={RING} accessibilityElementsHidden>
-      <Circle cx={RING / 2} cy={RING / 2} r={RADIUS} stroke="#FFFFFF" strokeWidth={STROKE} fill="none" />
+      <Circle cx={RING / 2} cy={RING / 2} r={RADIUS} stroke={palette.white} strokeWidth={STROKE} fill="none" />
       <AnimatedCircle
         cx={RING / 2}
         cy={RING / 2}
         r={RADIUS}
-        stroke={GlobalFunc.brandColor}
+        stroke={brandColor}
         strokeWidth={STROKE}
         fill="none"
         strokeDasharray={`${CIRCUMFERENCE} ${CIRCUMFERENCE}`}
@@ -176,7 +176,7 @@ export function Intro() {
         <View style={styles.ring} testID="intro-ring" accessibilityValue={{ now: index + 1, min: 1, max: 3 }}>
           <ProgressRing fraction={(index + 1) / SLIDES.length} />
           <Pressable role="button" accessibilityLabel="Next" onPress={forward} style={styles.forward}>
-            <MaterialIcons name="arrow-forward" size={28} color="#FFFFFF" />
+            <MaterialIcons name="arrow-forward" size={28} color={palette.white} />
           </Pressable>
         </View>
       </View>
@@ -185,22 +185,22 @@ export function Intro() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   top: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16 },
   skip: { paddingVertical: 8, paddingHorizontal: 12 },
-  skipText: { color: '#000000', fontSize: 16 },
+  skipText: { color: palette.black, fontSize: 16 },
   slides: { flex: 1, overflow: 'hidden' },
   row: { flex: 1, flexDirection: 'row' },
   slide: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   title: {
-    color: '#757575',
+    color: palette.grey600,
     fontSize: 40,
     fontWeight: '700',
     fontFamily: 'Rain',
     textAlign: 'center',
     marginTop: 16,
   },
-  subtitle: { color: '#000000', fontSize: 10, textAlign: 'center', marginTop: 12 },
+  subtitle: { color: palette.black, fontSize: 10, textAlign: 'center', marginTop: 12 },
   bottom: { alignItems: 'center', paddingTop: 8 },
   ringSvg: { position: 'absolute', top: 0, left: 0 },
   ring: { width: RING, height: RING, alignItems: 'center', justifyContent: 'center' },

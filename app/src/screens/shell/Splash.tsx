@@ -4,6 +4,7 @@ import { View } from 'react-native';
 import { runDetached } from '../../core/runDetached';
 import { useReplaceApp } from './startupContext';
 import { startupDecision } from './startupDecision';
+import { palette } from '../../core/colors';
 
 /** An empty page while the start-up decision runs; stays empty when the store cannot be read. */
 export function Splash() {
@@ -19,5 +20,5 @@ export function Splash() {
       alive = false;
     };
   }, [replaceApp]);
-  return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} testID="splash-page" />;
+  return <View style={{ flex: 1, backgroundColor: palette.white }} testID="splash-page" />;
 }

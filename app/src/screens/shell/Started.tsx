@@ -2,8 +2,7 @@ import { Image, ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { lockPortraitUp } from '../../core/orientation';
-import { GlobalFunc } from '../../core/GlobalFunc';
-import { palette } from '../../core/colors';
+import { brandColor, palette } from '../../core/colors';
 import { useSizing } from '../../core/sizing';
 import { useNav } from '../../navigation/nav';
 import { BusyButton, useBusyController } from '../../ui/BusyButton';
@@ -32,7 +31,7 @@ export function Started() {
           label="LOG IN"
           busyKey="login"
           controller={busy}
-          color={GlobalFunc.brandColor}
+          color={brandColor}
           onPress={() => nav.replace('Login')}
           style={styles.button}
         />
@@ -50,10 +49,10 @@ export function Started() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   content: { paddingLeft: 24, paddingRight: 24, paddingTop: 24, paddingBottom: 24 },
-  title: { color: GlobalFunc.brandColor, fontWeight: '700', fontFamily: 'Rain' },
-  subtitle: { color: '#757575', fontFamily: 'Rain', marginTop: 4 },
+  title: { color: brandColor, fontWeight: '700', fontFamily: 'Rain' },
+  subtitle: { color: palette.grey600, fontFamily: 'Rain', marginTop: 4 },
   logo: { width: '100%', marginVertical: 8 },
   button: { marginTop: 12 },
 });

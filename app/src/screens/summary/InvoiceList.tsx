@@ -1,8 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { InvoiceRow } from '../../api/invoices';
-import { palette } from '../../core/colors';
-import { brand } from '../../core/GlobalFunc';
+import { brand, palette } from '../../core/colors';
 import { useSizing } from '../../core/sizing';
 import { CARD_FONT } from '../../ui/ListRowParts';
 import { ProgressBox } from '../../ui/ProgressBox';
@@ -49,15 +48,15 @@ export function InvoiceList() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   content: { alignItems: 'center', paddingVertical: 5 },
   card: {
     margin: 5,
     paddingHorizontal: 12,
     justifyContent: 'space-evenly',
     borderRadius: 10,
-    backgroundColor: '#000000',
-    shadowColor: '#9E9E9E',
+    backgroundColor: palette.black,
+    shadowColor: palette.grey,
     shadowOpacity: 0.6,
     shadowRadius: 5,
     shadowOffset: { width: 0, height: 2 },

@@ -2,10 +2,10 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { brand } from '../../core/GlobalFunc';
 import { useNav } from '../../navigation/nav';
 import { PageStatusBar } from '../../ui/PageStatusBar';
 import { InvoiceList } from './InvoiceList';
+import { brand, palette } from '../../core/colors';
 
 export const SUMMARY_TITLE = 'Summary Transaction';
 
@@ -18,7 +18,7 @@ export function SummaryListHome() {
       <PageStatusBar page="dark" />
       <View style={[styles.bar, { paddingTop: insets.top }]}>
         <Pressable role="button" accessibilityLabel="Back" onPress={nav.pop} style={styles.back} hitSlop={8}>
-          <MaterialCommunityIcons name="arrow-left" size={24} color="#FFFFFF" />
+          <MaterialCommunityIcons name="arrow-left" size={24} color={palette.white} />
         </Pressable>
         <Text style={styles.title} role="heading">
           {SUMMARY_TITLE}
@@ -30,8 +30,8 @@ export function SummaryListHome() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: palette.white },
   bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: brand, minHeight: 56 },
   back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  title: { color: '#FFFFFF', fontSize: 20, fontWeight: '700' },
+  title: { color: palette.white, fontSize: 20, fontWeight: '700' },
 });

@@ -4,11 +4,11 @@ import { StyleSheet } from 'react-native';
 
 import { startPeer, type Peer, type Reply } from '../../../test/peer';
 import { advance, renderScreen, resetAppState, settle, useScreenFakeTimers } from '../../../test/render';
-import { brand } from '../../core/GlobalFunc';
 import { obtainSessionStore } from '../../session/sessionStore';
 import { indicatorShown, listState, pull } from '../../ui/RefreshableList.testkit';
 import { SummaryList } from './SummaryList';
 import { SummaryListHome } from './SummaryListHome';
+import { brand } from '../../core/colors';
 
 let peer: Peer;
 

@@ -13,11 +13,12 @@ import {
   subscribeFeedback,
   type DialogEntry,
 } from './feedbackStore';
+import { brandColor, palette } from '../../core/colors';
 
 function LoaderDialog() {
   return (
     <View style={styles.loader} role="alertdialog" aria-modal aria-label="Loading..." accessibilityViewIsModal>
-      <ActivityIndicator size="large" color="#FD8204" accessibilityLabel="Loading..." />
+      <ActivityIndicator size="large" color={brandColor} accessibilityLabel="Loading..." />
       <Text style={styles.loaderText}>Loading...</Text>
     </View>
   );
@@ -84,11 +85,11 @@ const styles = StyleSheet.create({
   loader: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     borderRadius: 8,
     paddingVertical: 20,
     paddingHorizontal: 24,
   },
-  loaderText: { marginLeft: 20, fontSize: 16, color: '#212121' },
+  loaderText: { marginLeft: 20, fontSize: 16, color: palette.grey900 },
   snackWrapper: { zIndex: 2000 },
 });

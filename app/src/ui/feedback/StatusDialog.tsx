@@ -14,12 +14,13 @@ import Animated, {
 
 import { AppButton } from '../AppButton';
 import type { DialogKind, StatusDialogOptions } from './feedbackStore';
+import { palette } from '../../core/colors';
 
 const ICONS: Record<DialogKind, { name: keyof typeof MaterialCommunityIcons.glyphMap; color: string }> = {
-  error: { name: 'close-circle', color: '#F44336' },
-  success: { name: 'check-circle', color: '#4CAF50' },
-  info: { name: 'information', color: '#2196F3' },
-  question: { name: 'help-circle', color: '#FF9800' },
+  error: { name: 'close-circle', color: palette.red },
+  success: { name: 'check-circle', color: palette.green },
+  info: { name: 'information', color: palette.blue },
+  question: { name: 'help-circle', color: palette.orange },
 };
 
 function HeaderIcon({ kind, repeat }: { kind: DialogKind; repeat: boolean }) {
@@ -74,7 +75,7 @@ export function StatusDialog({ options, onClose }: { options: StatusDialogOption
         {options.cancel ? (
           <AppButton
             label={options.cancel.label ?? 'Cancel'}
-            color={options.cancel.color ?? '#9E9E9E'}
+            color={options.cancel.color ?? palette.grey}
             style={styles.button}
             onPress={press(options.cancel.onPress)}
           />
@@ -94,20 +95,20 @@ const styles = StyleSheet.create({
   card: {
     width: '88%',
     maxWidth: 420,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     borderRadius: 12,
     paddingHorizontal: 20,
     paddingTop: 16,
     paddingBottom: 20,
     alignItems: 'center',
-    shadowColor: '#000',
+    shadowColor: palette.black,
     shadowOpacity: 0.25,
     shadowRadius: 12,
     elevation: 8,
   },
   icon: { marginBottom: 8 },
-  title: { fontSize: 20, fontWeight: '700', textAlign: 'center', color: '#212121', marginBottom: 8 },
-  description: { fontSize: 15, textAlign: 'center', color: '#424242', marginBottom: 8 },
+  title: { fontSize: 20, fontWeight: '700', textAlign: 'center', color: palette.grey900, marginBottom: 8 },
+  description: { fontSize: 15, textAlign: 'center', color: palette.grey800, marginBottom: 8 },
   buttons: { flexDirection: 'row', marginTop: 12, alignSelf: 'stretch', justifyContent: 'center', gap: 12 },
   button: { flex: 1 },
 });

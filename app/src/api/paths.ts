@@ -1,0 +1,23 @@
+/** The member API's endpoint paths, relative to the base address and used exactly as written. */
+export const paths = {
+  signupPath: 'signup',
+  resendPath: 'resend',
+  verifyPath: 'verify',
+  checkpointPath: 'checkpoint',
+  signinPath: 'signin?',
+  registrantPath: 'registrant',
+  identityPath: 'identity',
+  provincesPath: 'provinces',
+  citiesPath: 'cities?',
+  districtPath: 'district?',
+  villagePath: 'village?',
+  profilePath: 'profile',
+  promosPath: 'promos',
+  reedemPath: 'reedem',
+  handoverPath: 'handover',
+  giftPath: 'gift',
+  claimPath: 'claim',
+  invoiceSummaryPath: 'invoice_summary',
+  invoiceDetailPath: 'invoice_detail',
+  rewardPath: 'reward',
+} as const;
