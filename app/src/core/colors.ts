@@ -49,4 +49,6 @@ export const palette = {
   black: '#000000',
   red: '#F44336',
   fieldFill: '#eceff1',
+  /** Text on the snack bar's dark surface (the toolkit's own snack bar text colour). */
+  snackText: '#F4EFF4',
 } as const;

@@ -15,6 +15,11 @@ import {
 } from './feedbackStore';
 import { brandColor, palette } from '../../core/colors';
 
+/** A snack bar shows at most this many lines, the rest cut off with an ellipsis. */
+const SNACK_LINES = 3;
+/** More than three lines ever show; a huge text is cut before it is laid out. */
+const SNACK_CHARS = 400;
+
 function LoaderDialog() {
   return (
     <View style={styles.loader} role="alertdialog" aria-modal aria-label="Loading..." accessibilityViewIsModal>
@@ -72,7 +77,9 @@ export function FeedbackHost() {
           }
           wrapperStyle={styles.snackWrapper}
         >
-          {snack.text}
+          <Text style={styles.snackText} numberOfLines={SNACK_LINES} ellipsizeMode="tail">
+            {snack.text.length > SNACK_CHARS ? snack.text.slice(0, SNACK_CHARS) : snack.text}
+          </Text>
         </Snackbar>
       ) : null}
     </>
@@ -92,4 +99,5 @@ const styles = StyleSheet.create({
   },
   loaderText: { marginLeft: 20, fontSize: 16, color: palette.grey900 },
   snackWrapper: { zIndex: 2000 },
+  snackText: { color: palette.snackText, fontSize: 14, lineHeight: 20 },
 });

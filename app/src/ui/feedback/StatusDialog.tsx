@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import Animated, {
   Easing,
   cancelAnimation,
@@ -11,6 +11,7 @@ import Animated, {
   withSpring,
   withTiming,
 } from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppButton } from '../AppButton';
 import type { DialogKind, StatusDialogOptions } from './feedbackStore';
@@ -41,9 +42,18 @@ function HeaderIcon({ kind, repeat }: { kind: DialogKind; repeat: boolean }) {
   );
 }
 
-/** Slides in from the top; a button press closes the dialog first and then runs its action. */
+/** Space kept free between the dialog and the safe area's edges. */
+const MARGIN = 16;
+
+/**
+ * Slides in from the top; a button press closes the dialog first and then runs its action.
+ * It never grows past the safe area: a long text scrolls inside it, between the header (icon and
+ * title) and the buttons, which stay in view whatever the text.
+ */
 export function StatusDialog({ options, onClose }: { options: StatusDialogOptions; onClose: () => void }) {
   const { height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const room = Math.max(160, height - insets.top - insets.bottom - 2 * MARGIN);
   const offset = useSharedValue(-height);
   useEffect(() => {
     offset.set(withTiming(0, { duration: 300, easing: Easing.out(Easing.cubic) }));
@@ -57,7 +67,7 @@ export function StatusDialog({ options, onClose }: { options: StatusDialogOption
 
   return (
     <Animated.View
-      style={[styles.card, slide]}
+      style={[styles.card, { maxHeight: room }, slide]}
       role="alertdialog"
       aria-modal
       aria-label={options.title ?? 'Dialog'}
@@ -65,12 +75,17 @@ export function StatusDialog({ options, onClose }: { options: StatusDialogOption
       testID={`status-dialog-${options.kind}`}
     >
       <HeaderIcon kind={options.kind} repeat={options.repeatIcon === true} />
-      {options.content ?? (
-        <>
-          {options.title ? <Text style={styles.title}>{options.title}</Text> : null}
-          {options.description ? <Text style={styles.description}>{options.description}</Text> : null}
-        </>
-      )}
+      {options.content === undefined && options.title ? (
+        // A title that is a whole message (some replies put it there) takes at most a third.
+        <ScrollView style={[styles.scroll, styles.header, { maxHeight: room / 3 }]} tabIndex={0} testID="dialog-title">
+          <Text style={styles.title}>{options.title}</Text>
+        </ScrollView>
+      ) : null}
+      {options.content !== undefined || options.description ? (
+        <ScrollView style={[styles.scroll, styles.body]} tabIndex={0} testID="dialog-body">
+          {options.content ?? <Text style={styles.description}>{options.description}</Text>}
+        </ScrollView>
+      ) : null}
       <View style={styles.buttons}>
         {options.cancel ? (
           <AppButton
@@ -107,6 +122,9 @@ const styles = StyleSheet.create({
     elevation: 8,
   },
   icon: { marginBottom: 8 },
+  scroll: { alignSelf: 'stretch', flexGrow: 0 },
+  header: { flexShrink: 0 },
+  body: { flexShrink: 1 },
   title: { fontSize: 20, fontWeight: '700', textAlign: 'center', color: palette.grey900, marginBottom: 8 },
   description: { fontSize: 15, textAlign: 'center', color: palette.grey800, marginBottom: 8 },
   buttons: { flexDirection: 'row', marginTop: 12, alignSelf: 'stretch', justifyContent: 'center', gap: 12 },

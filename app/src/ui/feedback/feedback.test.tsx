@@ -11,9 +11,18 @@ beforeEach(async () => {
   await resetAppState();
 });
 
+/** The feedback layer as the app draws it: inside the safe area. */
+function renderHost() {
+  return render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <FeedbackHost />
+    </SafeAreaProvider>,
+  );
+}
+
 describe('status dialog', () => {
   it('a button closes the dialog first and then runs its action', () => {
-    render(<FeedbackHost />);
+    renderHost();
     const seen: boolean[] = [];
     act(() => {
       showStatusDialog({
@@ -35,7 +44,7 @@ describe('status dialog', () => {
     [true, null],
     [false, 'Exit App'],
   ])('the back key closes it only when allowed (allowed: %p)', (backCloses, left) => {
-    render(<FeedbackHost />);
+    renderHost();
     act(() => {
       showStatusDialog({ kind: 'question', title: 'Exit App', okLabel: 'Ok', backCloses });
     });
@@ -45,7 +54,7 @@ describe('status dialog', () => {
   });
 
   it('stacks dialogs; the loader swallows the back key and closes only by its handle', () => {
-    render(<FeedbackHost />);
+    renderHost();
     let loader: ReturnType<typeof showLoaderDialog> | undefined;
     act(() => {
       showStatusDialog({ kind: 'error', title: 'First', okLabel: 'Ok', backCloses: true });
@@ -63,11 +72,7 @@ describe('status dialog', () => {
 describe('snack bar queue', () => {
   it('shows one at a time; the next waits until the first is gone; actions run', async () => {
     useScreenFakeTimers();
-    render(
-      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-        <FeedbackHost />
-      </SafeAreaProvider>,
-    );
+    renderHost();
     const retry = jest.fn();
     act(() => {
       showInSnackBar('Koneksi Gagal');
