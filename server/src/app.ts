@@ -16,6 +16,7 @@ import { handoverRoutes } from './routes/handover.ts';
 import { homeRoutes } from './routes/home.ts';
 import { invoiceRoutes } from './routes/invoices.ts';
 import { profileRoutes } from './routes/profile.ts';
+import { pushRoutes } from './routes/push.ts';
 import { rewardRoutes } from './routes/rewards.ts';
 import { MESSAGES as M } from './messages.ts';
 
@@ -138,6 +139,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
       rewardRoutes(api, ctx);
       handoverRoutes(api, ctx);
       profileRoutes(api, ctx);
+      pushRoutes(api, ctx);
       fileRoutes(api, ctx);
     },
     { prefix: '/api' },

@@ -22,6 +22,14 @@ export type SenderSetting =
       templateLanguage: string;
     };
 
+/** Where push messages go; `baseUrl` is the push service's address (PUSH_API_BASE). */
+export type PushSetting =
+  | { kind: 'dev'; outbox: string | null }
+  | { kind: 'expo'; baseUrl: string; accessToken: string | null }
+  | { kind: 'fcm'; baseUrl: string; projectId: string; clientEmail: string; privateKey: string; tokenUri: string };
+
+export const DEFAULT_PUSH_OUTBOX = path.join(SERVER_ROOT, 'data', 'push-outbox.jsonl');
+
 export interface TierThresholds {
   /** Lifetime earned points from which a member is Gold. */
   gold: number;
@@ -47,6 +55,7 @@ export interface AppConfig {
   sessionTtlHours: number;
   maxPhotoBytes: number;
   sender: SenderSetting;
+  push: PushSetting;
   nodeEnv: string;
   logLevel: string;
 }
@@ -178,6 +187,8 @@ export function loadConfig(env: Env = process.env): AppConfig {
     sender = { kind: 'dev', outbox: null };
   }
 
+  const push = pushSetting(text, production, flag, problems);
+
   const config: AppConfig = {
     port,
     host,
@@ -194,9 +205,57 @@ export function loadConfig(env: Env = process.env): AppConfig {
     sessionTtlHours: int('SESSION_TTL_HOURS', 720, 1, 24 * 365 * 5),
     maxPhotoBytes: int('MAX_PHOTO_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
     sender,
+    push,
     nodeEnv,
     logLevel: text('LOG_LEVEL') ?? (nodeEnv === 'test' ? 'silent' : 'info'),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+/** PUSH_SENDER and its settings; see server/README.md. */
+function pushSetting(
+  text: (name: string) => string | undefined,
+  production: boolean,
+  flag: (name: string, def: boolean) => boolean,
+  problems: string[],
+): PushSetting {
+  const kind = (text('PUSH_SENDER') ?? 'dev').toLowerCase();
+  const base = (def: string) => {
+    const url = (text('PUSH_API_BASE') ?? def).replace(/\/+$/, '');
+    if (!/^https?:\/\/[^/]+/.test(url)) problems.push(`PUSH_API_BASE must be an http(s) address (got "${url}")`);
+    return url;
+  };
+  if (kind === 'dev') {
+    const outbox = text('PUSH_OUTBOX');
+    if (production && !flag('ALLOW_DEV_SENDER', false)) {
+      problems.push('NODE_ENV=production needs a real push sender: set PUSH_SENDER=expo or PUSH_SENDER=fcm, or ALLOW_DEV_SENDER=1 to log messages instead');
+    }
+    const development = (text('NODE_ENV') ?? 'development') === 'development';
+    return { kind: 'dev', outbox: outbox !== undefined ? path.resolve(outbox) : development ? DEFAULT_PUSH_OUTBOX : null };
+  }
+  if (kind === 'expo') return { kind: 'expo', baseUrl: base('https://exp.host'), accessToken: text('EXPO_ACCESS_TOKEN') ?? null };
+  if (kind === 'fcm') {
+    const file = text('FCM_SERVICE_ACCOUNT_FILE');
+    let account: Record<string, unknown> = {};
+    if (!file) problems.push('FCM_SERVICE_ACCOUNT_FILE is required when PUSH_SENDER=fcm (the service account key file, JSON)');
+    else {
+      try {
+        account = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+      } catch (err) {
+        problems.push(`FCM_SERVICE_ACCOUNT_FILE ${file} is not a readable JSON key file (${err instanceof Error ? err.message : String(err)})`);
+      }
+    }
+    const field = (name: string) => (typeof account[name] === 'string' ? (account[name] as string) : '');
+    const projectId = text('FCM_PROJECT_ID') ?? field('project_id');
+    const tokenUri = field('token_uri') || 'https://oauth2.googleapis.com/token';
+    if (file && Object.keys(account).length > 0) {
+      for (const name of ['client_email', 'private_key'] as const) if (!field(name)) problems.push(`FCM_SERVICE_ACCOUNT_FILE has no ${name}`);
+      if (!projectId) problems.push('FCM_SERVICE_ACCOUNT_FILE has no project_id (or set FCM_PROJECT_ID)');
+      if (!/^https?:\/\/[^/]+/.test(tokenUri)) problems.push(`the service account's token_uri must be an http(s) address (got "${tokenUri}")`);
+    }
+    return { kind: 'fcm', baseUrl: base('https://fcm.googleapis.com'), projectId, clientEmail: field('client_email'), privateKey: field('private_key'), tokenUri };
+  }
+  problems.push(`PUSH_SENDER must be "dev", "expo" or "fcm" (got "${kind}")`);
+  return { kind: 'dev', outbox: null };
 }

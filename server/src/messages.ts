@@ -92,6 +92,11 @@ export const MESSAGES = {
   pageDelete: 'HAPUS AKUN',
   pageDone: 'Akun telah dihapus. Terima kasih sudah menjadi member Corvela.',
   pageStartAgain: 'Kembali ke awal',
+
+  // ---- push messages -------------------------------------------------------------------------
+  pushTokenSaved: 'Perangkat terdaftar untuk notifikasi.',
+  badPushToken: 'Token notifikasi tidak valid.',
+  badPushPlatform: 'Platform perangkat harus android atau ios.',
 } as const;
 
 export type MessageKey = keyof typeof MESSAGES;

@@ -49,7 +49,7 @@ describe('settings', () => {
 
   it('lets production use the development sender only when told so', () => {
     assert.equal(loadConfig({ NODE_ENV: 'production', ALLOW_DEV_SENDER: '1' }).sender.kind, 'dev');
-    const cloud = loadConfig({ NODE_ENV: 'production', WHATSAPP_SENDER: 'cloud', WHATSAPP_ACCESS_TOKEN: 't', WHATSAPP_PHONE_NUMBER_ID: '1' });
+    const cloud = loadConfig({ NODE_ENV: 'production', WHATSAPP_SENDER: 'cloud', WHATSAPP_ACCESS_TOKEN: 't', WHATSAPP_PHONE_NUMBER_ID: '1', PUSH_SENDER: 'expo' });
     assert.equal(cloud.sender.kind, 'whatsapp');
     assert.equal(cloud.seedDemo, false);
   });

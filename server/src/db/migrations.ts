@@ -165,10 +165,25 @@ function initial(engine: Engine): Migration {
   };
 }
 
+function pushTokens(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(engine, db.schema.createTable('push_tokens'))
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+        .addColumn('token', 'varchar(512)', (c) => c.notNull().unique())
+        .addColumn('platform', 'varchar(10)', (c) => c.notNull())
+        .addColumn('created_at', 'varchar(30)', (c) => c.notNull())
+        .addColumn('updated_at', 'varchar(30)', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_tokens_member').on('push_tokens').column('member_id').execute();
+    },
+  };
+}
+
 class StaticProvider implements MigrationProvider {
   constructor(private readonly engine: Engine) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.engine) };
+    return { '0001_initial': initial(this.engine), '0002_push_tokens': pushTokens(this.engine) };
   }
 }
 

@@ -142,6 +142,20 @@ export interface VillagesTable {
   name: string;
 }
 
+/**
+ * Devices that receive push messages: one row per push token, owned by the member who registered
+ * it last (a token is unique: a phone signed in by another member moves to that member). Rows go
+ * when the push service reports the token invalid, and with the member's account.
+ */
+export interface PushTokensTable {
+  id: Generated<number>;
+  member_id: number;
+  token: string;
+  platform: string; // 'android' | 'ios'
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   members: MembersTable;
   verification_codes: VerificationCodesTable;
@@ -159,6 +173,7 @@ export interface Database {
   cities: CitiesTable;
   districts: DistrictsTable;
   villages: VillagesTable;
+  push_tokens: PushTokensTable;
 }
 
 export const ALL_TABLES: (keyof Database)[] = [
@@ -178,4 +193,5 @@ export const ALL_TABLES: (keyof Database)[] = [
   'cities',
   'districts',
   'villages',
+  'push_tokens',
 ];

@@ -7,6 +7,7 @@ import { ErasureRepository } from './erasure.ts';
 import { FileRepository } from './files.ts';
 import { LedgerRepository } from './ledger.ts';
 import { ProfileRepository } from './profile.ts';
+import { PushRepository } from './push.ts';
 import { ReferenceRepository } from './reference.ts';
 import { RewardRepository } from './rewards.ts';
 
@@ -16,6 +17,7 @@ export * from './erasure.ts';
 export * from './files.ts';
 export * from './ledger.ts';
 export * from './profile.ts';
+export * from './push.ts';
 export * from './reference.ts';
 export * from './rewards.ts';
 
@@ -28,6 +30,7 @@ export class Repository {
   readonly reference: ReferenceRepository;
   readonly profile: ProfileRepository;
   readonly erasure: ErasureRepository;
+  readonly push: PushRepository;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -41,6 +44,7 @@ export class Repository {
     this.reference = new ReferenceRepository(db, engine, opts);
     this.profile = new ProfileRepository(db, engine, opts);
     this.erasure = new ErasureRepository(db, engine, opts);
+    this.push = new PushRepository(db, engine, opts);
   }
 
   now(): Date {
