@@ -1,9 +1,11 @@
 import { isJsonObject, requireArray, requireString, textForm } from '../core/textForm';
 import { postForm, setAuthorisation, type RawResponse } from './client';
-import { statusReads, type Envelope } from './envelope';
+import { readEnvelope, statusReads, type Envelope } from './envelope';
 import { displayText, objectsOf } from './fields';
 import type { FileSource } from './formFile.types';
+import { obtainSessionStore } from '../session/sessionStore';
 import { paths } from './paths';
+import { credentials, request, type Reactions } from './routine';
 
 export function reedem(token: string, registId: string): Promise<RawResponse> {
   setAuthorisation(token);
@@ -85,4 +87,39 @@ export function parseGiftDetail(envelope: Envelope): GiftDetail | null {
     photo_2: first.photo_2 as string,
     accepted_date: first.accepted_date as string,
   };
+}
+
+export interface HandoverOutcome {
+  /** The reply's "message" in its text form. */
+  message: string;
+  /** "status" reading "false" is a refused handover; anything else counts as accepted. */
+  accepted: boolean;
+}
+
+/** Reads a `handover` reply; a body that is not a JSON object throws. */
+export function readHandoverReply(response: RawResponse): HandoverOutcome {
+  const envelope = readEnvelope(response);
+  return { message: textForm(envelope.message), accepted: !statusReads(envelope, 'false') };
+}
+
+// ---- the routines: credentials, exchange, parse ---------------------------------------------
+
+/** The member's redeemed rewards (`reedem`), shown on Home and on the handover page. */
+export async function loadRedeemedRewards(): Promise<RedeemList | undefined> {
+  const { token, registId } = await credentials();
+  return request(() => reedem(token, registId), (response) => parseRedeemList(readEnvelope(response)));
+}
+
+/** Whether a redeemed reward was handed over (`gift`): the reply's envelope as it came. */
+export async function loadHandoverState(reedemId: string, reactions?: Reactions): Promise<Envelope | undefined> {
+  const { token } = await credentials();
+  return request(() => gift(token, reedemId), readEnvelope, reactions);
+}
+
+/** Records the handover of the reward whose id the handover page stored, with its two photos. */
+export async function sendHandover(photo1: FileSource, photo2: FileSource, reactions?: Reactions): Promise<HandoverOutcome | undefined> {
+  const store = await obtainSessionStore();
+  const registId = store.get('regist_id');
+  const reedemId = store.get('reedem_id');
+  return request(() => handover(registId, reedemId, photo1, photo2), readHandoverReply, reactions);
 }

@@ -1,7 +1,9 @@
 import { requireArray, requireObject, requireString, textForm, UnexpectedDataError } from '../core/textForm';
 import { get, postForm, setAuthorisation, type RawResponse } from './client';
-import { statusReads, type Envelope } from './envelope';
+import { bannerPlaceholderUrl } from '../core/settings';
+import { readEnvelope, statusReads, type Envelope } from './envelope';
 import { paths } from './paths';
+import { credentials, request, type Reactions } from './routine';
 
 export function checkpoint(token: string, registId: string): Promise<RawResponse> {
   setAuthorisation(token);
@@ -80,4 +82,24 @@ export function parseInvoiceSummary(envelope: Envelope): MonthRow[] {
     const row = requireObject(element, 'month');
     return { bulan: textForm(row.bulan), total: textForm(row.total) };
   });
+}
+
+// ---- the routines: credentials, exchange, parse ---------------------------------------------
+
+/** The member card (`checkpoint`); `reactions.onFailure` sees a failed exchange before it is mapped. */
+export async function loadCard(reactions?: Reactions): Promise<CardData | undefined> {
+  const { token, registId } = await credentials();
+  return request(() => checkpoint(token, registId), (response) => parseCard(readEnvelope(response)), reactions);
+}
+
+/** The promotion banners (`promos`), or the placeholder when the server has none. */
+export async function loadBanners(): Promise<Banners | undefined> {
+  const { token } = await credentials();
+  return request(() => promos(token), (response) => parseBanners(readEnvelope(response), bannerPlaceholderUrl));
+}
+
+/** The member's monthly purchase totals (`invoice_summary`). */
+export async function loadMonthlyTotals(): Promise<MonthRow[] | undefined> {
+  const { token, registId } = await credentials();
+  return request(() => invoiceSummary(token, registId), (response) => parseInvoiceSummary(readEnvelope(response)));
 }

@@ -1,8 +1,9 @@
 import { requireArray } from '../core/textForm';
 import { postForm, setAuthorisation, type RawResponse } from './client';
-import type { Envelope } from './envelope';
+import { readEnvelope, type Envelope } from './envelope';
 import { displayText, objectsOf } from './fields';
 import { paths } from './paths';
+import { credentials, request } from './routine';
 
 export function invoiceDetail(token: string, registId: string): Promise<RawResponse> {
   setAuthorisation(token);
@@ -26,4 +27,10 @@ export function parseInvoiceDetail(envelope: Envelope): InvoiceRow[] {
     qty: displayText(row.qty),
     itemDesc: displayText(row.item_desc),
   }));
+}
+
+/** Every invoice line of the member (`invoice_detail`). */
+export async function loadInvoiceLines(): Promise<InvoiceRow[] | undefined> {
+  const { token, registId } = await credentials();
+  return request(() => invoiceDetail(token, registId), (response) => parseInvoiceDetail(readEnvelope(response)));
 }

@@ -1,8 +1,9 @@
-import { isJsonObject, requireArray } from '../core/textForm';
+import { isJsonObject, requireArray, textForm } from '../core/textForm';
 import { get, postForm, setAuthorisation, withQuery, type RawResponse } from './client';
-import type { Envelope } from './envelope';
+import { readEnvelope, statusReads, type Envelope } from './envelope';
 import { displayText, objectsOf } from './fields';
 import { paths } from './paths';
+import { credentials, request, type Reactions } from './routine';
 
 export function registrant(token: string, registId: string): Promise<RawResponse> {
   setAuthorisation(token);
@@ -100,4 +101,47 @@ export function parsePickerItems(envelope: Envelope, idKey: string, nameKey: str
     id: displayText(item[idKey]),
     name: displayText(item[nameKey]),
   }));
+}
+
+/** The five server lists behind the profile's pickers. */
+export type PickerKind = 'identity' | 'province' | 'city' | 'district' | 'village';
+
+const LISTS: Readonly<Record<PickerKind, { send(parentId: string): Promise<RawResponse>; idKey: string; nameKey: string }>> = {
+  identity: { send: () => identity(), idKey: 'id', nameKey: 'name' },
+  province: { send: () => provinces(), idKey: 'province_id', nameKey: 'province_name' },
+  city: { send: cities, idKey: 'city_id', nameKey: 'city_name' },
+  district: { send: district, idKey: 'district_id', nameKey: 'district_name' },
+  village: { send: village, idKey: 'village_id', nameKey: 'village_name' },
+};
+
+/** A reply whose "status" reads "true" carries its value; both carry "message" in its text form. */
+export type Answer<T> = { ok: true; value: T; message: string } | { ok: false; message: string };
+
+function answer<T>(envelope: Envelope, read: (envelope: Envelope) => T): Answer<T> {
+  const message = textForm(envelope.message);
+  return statusReads(envelope, 'true') ? { ok: true, value: read(envelope), message } : { ok: false, message };
+}
+
+// ---- the routines: credentials, exchange, parse ---------------------------------------------
+
+/** The signed-in member's profile (`registrant`). */
+export async function loadRegistrant(reactions?: Reactions): Promise<Answer<RegistrantProfile> | undefined> {
+  const { token, registId } = await credentials();
+  return request(() => registrant(token, registId), (response) => answer(readEnvelope(response), parseRegistrant), reactions);
+}
+
+/** One picker's entries; `parentId` is the province, regency or district the list belongs to. */
+export function loadPickerList(kind: PickerKind, parentId: string, reactions?: Reactions): Promise<Answer<PickerItem[]> | undefined> {
+  const list = LISTS[kind];
+  return request(
+    () => list.send(parentId),
+    (response) => answer(readEnvelope(response), (envelope) => parsePickerItems(envelope, list.idKey, list.nameKey)),
+    reactions,
+  );
+}
+
+/** Saves the profile of the signed-in member (`profile`); the reply's "message" and whether it was accepted. */
+export async function sendProfile(update: Omit<ProfileUpdate, 'regist_id'>, reactions?: Reactions): Promise<Answer<null> | undefined> {
+  const { registId } = await credentials();
+  return request(() => updateProfile({ regist_id: registId, ...update }), (response) => answer(readEnvelope(response), () => null), reactions);
 }

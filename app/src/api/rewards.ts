@@ -1,8 +1,9 @@
 import { requireArray, requireString } from '../core/textForm';
 import { get, postForm, setAuthorisation, type RawResponse } from './client';
-import type { Envelope } from './envelope';
+import { readEnvelope, type Envelope } from './envelope';
 import { displayText, objectsOf } from './fields';
 import { paths } from './paths';
+import { credentials, request, type Reactions } from './routine';
 
 export function reward(token: string): Promise<RawResponse> {
   setAuthorisation(token);
@@ -39,4 +40,18 @@ export function parseRewardList(envelope: Envelope): RewardList {
     point: displayText(item.point),
   }));
   return { path, items };
+}
+
+// ---- the routines: credentials, exchange, parse ---------------------------------------------
+
+/** The reward catalogue (`reward`). */
+export async function loadRewards(): Promise<RewardList | undefined> {
+  const { token } = await credentials();
+  return request(() => reward(token), (response) => parseRewardList(readEnvelope(response)));
+}
+
+/** Claims one reward with the member's points (`claim`): the reply's envelope as it came. */
+export async function sendClaim(rewardId: string, reactions?: Reactions): Promise<Envelope | undefined> {
+  const { token, registId } = await credentials();
+  return request(() => claim(token, registId, rewardId), readEnvelope, reactions);
 }

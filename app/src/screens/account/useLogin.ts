@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 
-import { signin } from '../../api/account';
-import { exchange, isTimeout } from '../../api/client';
+import { NOT_VERIFIED_MESSAGE, normalisePhone, sendSignin } from '../../api/account';
+import { twiceOnTimeout } from '../../api/routine';
 import { runDetached } from '../../core/runDetached';
 import { useAlive } from '../../core/useAlive';
 import { useScreenTimers } from '../../core/useScreenTimers';
@@ -10,8 +10,8 @@ import { registerForPushMessages } from '../../platform/pushRegistration';
 import { obtainSessionStore } from '../../session/sessionStore';
 import { useBusyController } from '../../ui/BusyButton';
 import { showInSnackBar, showStatusDialog } from '../../ui/feedback/feedbackStore';
+import { CONNECTION_FAILED_SNACK } from '../../ui/feedback/texts';
 import { useBackToStarted, useTextField } from './accountHooks';
-import { NOT_VERIFIED_MESSAGE, normalisePhone, readSigninReply } from './accountReplies';
 
 export const LOGIN_WAIT_MS = 3000;
 
@@ -30,44 +30,36 @@ export function useLogin() {
   const loginUser = useCallback(
     async (phoneNumber: string, typedPassword: string): Promise<void> => {
       const store = await obtainSessionStore();
-      await exchange(
-        () => signin(phoneNumber, typedPassword),
-        (response) => {
-          const reply = readSigninReply(response);
+      const reply = await sendSignin(phoneNumber, typedPassword, {
+        onFailure: twiceOnTimeout(() => {
           if (!alive.current) return;
           reset();
-          if (reply.ok) {
-            store.write('regist_id', reply.registId);
-            store.write('name', reply.name);
-            store.write('phone_number', reply.phoneNumber);
-            store.write('token', reply.token);
-            store.write('login_status', 'TRUE');
-            nav.replace('Dashboard');
-            runDetached(registerForPushMessages());
-          } else if (reply.message === NOT_VERIFIED_MESSAGE) {
-            showStatusDialog({
-              kind: 'error',
-              title: 'Gagal',
-              description: reply.message,
-              okLabel: 'VERIFIKASI AKUN',
-              onOk: () => {
-                if (alive.current) nav.replace('Verify');
-              },
-            });
-          } else {
-            showStatusDialog({ kind: 'error', title: 'Gagal', description: reply.message, okLabel: 'OK' });
-          }
-        },
-        (failure) => {
-          if (!alive.current) return;
-          reset();
-          showInSnackBar('Koneksi Gagal');
-          if (isTimeout(failure)) {
-            reset();
-            showInSnackBar('Koneksi Gagal');
-          }
-        },
-      );
+          showInSnackBar(CONNECTION_FAILED_SNACK);
+        }),
+      });
+      if (!reply || !alive.current) return;
+      reset();
+      if (reply.ok) {
+        store.write('regist_id', reply.registId);
+        store.write('name', reply.name);
+        store.write('phone_number', reply.phoneNumber);
+        store.write('token', reply.token);
+        store.write('login_status', 'TRUE');
+        nav.replace('Dashboard');
+        runDetached(registerForPushMessages());
+      } else if (reply.message === NOT_VERIFIED_MESSAGE) {
+        showStatusDialog({
+          kind: 'error',
+          title: 'Gagal',
+          description: reply.message,
+          okLabel: 'VERIFIKASI AKUN',
+          onOk: () => {
+            if (alive.current) nav.replace('Verify');
+          },
+        });
+      } else {
+        showStatusDialog({ kind: 'error', title: 'Gagal', description: reply.message, okLabel: 'OK' });
+      }
     },
     [alive, nav, reset],
   );

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { signup } from '../../api/account';
-import { exchange, isTimeout } from '../../api/client';
+import { normalisePhone, sendSignup } from '../../api/account';
+import { twiceOnTimeout } from '../../api/routine';
 import { lockPortraitUp } from '../../core/orientation';
 import { runDetached } from '../../core/runDetached';
 import { useAlive } from '../../core/useAlive';
@@ -11,7 +11,6 @@ import { obtainSessionStore } from '../../session/sessionStore';
 import { useBusyController } from '../../ui/BusyButton';
 import { showInSnackBar, showStatusDialog } from '../../ui/feedback/feedbackStore';
 import { useBackToStarted, useTextField } from './accountHooks';
-import { normalisePhone, readSignupReply } from './accountReplies';
 
 export const SIGNUP_WAIT_MS = 3000;
 
@@ -52,28 +51,23 @@ export function useSignup() {
     async (name: string, phoneNumber: string, typedPassword: string, code: string): Promise<void> => {
       const store = await obtainSessionStore();
       try {
-        await exchange(
-          () => signup({ fullname: name, phone_number: phoneNumber, password: typedPassword, reference_code: code }),
-          (response) => {
-            const reply = readSignupReply(response);
-            if (!alive.current) return;
-            if (reply.ok) {
-              store.write('regist_id', reply.registId);
-              nav.replace('Verify');
-            } else {
-              showStatusDialog({ kind: 'error', title: reply.message, okLabel: 'Ok' });
-            }
-          },
-          (failure) => {
-            if (!alive.current) return;
-            reset();
-            showInSnackBar(failure.description);
-            if (isTimeout(failure)) {
+        const reply = await sendSignup(
+          { fullname: name, phone_number: phoneNumber, password: typedPassword, reference_code: code },
+          {
+            onFailure: twiceOnTimeout((failure) => {
+              if (!alive.current) return;
               reset();
               showInSnackBar(failure.description);
-            }
+            }),
           },
         );
+        if (!reply || !alive.current) return;
+        if (reply.ok) {
+          store.write('regist_id', reply.registId);
+          nav.replace('Verify');
+        } else {
+          showStatusDialog({ kind: 'error', title: reply.message, okLabel: 'Ok' });
+        }
       } finally {
         // Also after a reply the screen could not read: the member can try again.
         if (alive.current) reset();

@@ -1,21 +1,20 @@
 import { useCallback, useEffect } from 'react';
 
-import { resend, verify } from '../../api/account';
-import { exchange, isTimeout, type FailedExchange, type RawResponse } from '../../api/client';
+import * as api from '../../api/account';
+import type { CodeReply } from '../../api/account';
+import { isTimeout, type FailedExchange } from '../../api/client';
+import type { Reactions } from '../../api/routine';
 import { lockPortraitUp } from '../../core/orientation';
 import { runDetached } from '../../core/runDetached';
 import { useAlive } from '../../core/useAlive';
 import { useScreenTimers } from '../../core/useScreenTimers';
 import { useNav } from '../../navigation/nav';
-import { obtainSessionStore } from '../../session/sessionStore';
 import { useBusyController } from '../../ui/BusyButton';
 import { showStatusDialog } from '../../ui/feedback/feedbackStore';
+import { CONNECTION_FAILED_TEXT, CONNECTION_TEXT, CONNECTION_TITLE } from '../../ui/feedback/texts';
 import { useBackToStarted, useTextField } from './accountHooks';
-import { readResendReply, readVerifyReply, type CodeReply } from './accountReplies';
 
 export const VERIFY_WAIT_MS = 3000;
-export const CONNECTION_FAILED = 'Koneksi Gagal, Harap Cek Kembali Koneksi Anda';
-export const TIMED_OUT = 'Harap Cek Kembali Koneksi Atau Coba Lagi';
 
 /** The verification screen's state and its two actions. */
 export function useVerify() {
@@ -36,40 +35,31 @@ export function useVerify() {
   /** One request of this screen: its reply's dialog, or the connection dialogs, then an idle button. */
   const run = useCallback(
     async (
-      send: (registId: string) => Promise<RawResponse>,
-      read: (response: RawResponse) => CodeReply,
+      send: (reactions: Reactions) => Promise<CodeReply | undefined>,
       onSuccess: (reply: CodeReply) => void,
       resetButton: () => void,
     ): Promise<void> => {
-      const store = await obtainSessionStore();
-      const registId = store.get('regist_id');
       const onFailure = (failure: FailedExchange) => {
         if (!alive.current) return;
         resetButton();
         showStatusDialog({
           kind: 'error',
-          title: 'ERROR',
-          description: CONNECTION_FAILED,
+          title: CONNECTION_TITLE,
+          description: CONNECTION_FAILED_TEXT,
           okLabel: 'Ok',
           backCloses: true,
           repeatIcon: true,
         });
         if (isTimeout(failure)) {
           resetButton();
-          showStatusDialog({ kind: 'error', title: 'ERROR', description: TIMED_OUT, okLabel: 'Ok' });
+          showStatusDialog({ kind: 'error', title: CONNECTION_TITLE, description: CONNECTION_TEXT, okLabel: 'Ok' });
         }
       };
       try {
-        await exchange(
-          () => send(registId),
-          (response) => {
-            const reply = read(response);
-            if (!alive.current) return;
-            if (reply.ok) onSuccess(reply);
-            else showStatusDialog({ kind: 'error', title: reply.title, okLabel: 'Ok' });
-          },
-          onFailure,
-        );
+        const reply = await send({ onFailure });
+        if (!reply || !alive.current) return;
+        if (reply.ok) onSuccess(reply);
+        else showStatusDialog({ kind: 'error', title: reply.title, okLabel: 'Ok' });
       } finally {
         // Also after a reply the screen could not read: the member can try again.
         if (alive.current) resetButton();
@@ -81,8 +71,7 @@ export function useVerify() {
   const sendVerify = useCallback(
     (typedCode: string) =>
       run(
-        (registId) => verify(typedCode, registId),
-        readVerifyReply,
+        (reactions) => api.sendVerify(typedCode, reactions),
         (reply) =>
           showStatusDialog({
             kind: 'success',
@@ -101,8 +90,7 @@ export function useVerify() {
   const sendWa = useCallback(
     () =>
       run(
-        (registId) => resend(registId),
-        readResendReply,
+        api.sendResend,
         (reply) => showStatusDialog({ kind: 'success', title: reply.title, okLabel: 'Ok' }),
         resetResend,
       ),

@@ -1,12 +1,10 @@
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { exchange, isTimeout, type RawResponse } from '../../api/client';
-import { readEnvelope, statusReads } from '../../api/envelope';
-import { handover } from '../../api/handover';
+import { sendHandover } from '../../api/handover';
+import { twiceOnTimeout } from '../../api/routine';
 import { lockPortraitUp } from '../../core/orientation';
 import { runDetached } from '../../core/runDetached';
-import { textForm } from '../../core/textForm';
 import { useAlive } from '../../core/useAlive';
 import { useScreenTimers } from '../../core/useScreenTimers';
 import { useNav } from '../../navigation/nav';
@@ -101,19 +99,6 @@ export async function capturePhoto(
   } finally {
     await deps.camera.discard(picture);
   }
-}
-
-export interface HandoverOutcome {
-  /** The reply's "message" in its text form. */
-  message: string;
-  /** "status" reading "false" is a refused handover; anything else counts as accepted. */
-  accepted: boolean;
-}
-
-/** Reads a `handover` reply; a body that is not a JSON object throws. */
-export function readHandoverReply(response: RawResponse): HandoverOutcome {
-  const envelope = readEnvelope(response);
-  return { message: textForm(envelope.message), accepted: !statusReads(envelope, 'false') };
 }
 
 export interface PhotoSerahState {
@@ -242,37 +227,28 @@ export function usePhotoSerah(): PhotoSerahState {
   const updateSerahTerima = useCallback(
     async (photo1: StoredPhoto, photo2: StoredPhoto) => {
       try {
-        const store = await obtainSessionStore();
-        const registId = store.get('regist_id');
-        const reedemId = store.get('reedem_id');
         const file1 = await photoStore.source(photo1);
         const file2 = await photoStore.source(photo2);
-        await exchange(
-          () => handover(registId, reedemId, file1, file2),
-          (response) => {
-            if (!alive.current) return;
-            resetBusy();
-            const outcome = readHandoverReply(response);
-            showInSnackBar(outcome.message);
-            showStatusDialog({
-              kind: outcome.accepted ? 'success' : 'error',
-              title: outcome.accepted ? 'Sukses' : 'Gagal',
-              description: outcome.message,
-              okLabel: 'OK',
-              onOk: () => nav.pop(),
-              backCloses: false,
-            });
+        const outcome = await sendHandover(file1, file2, {
+          onResponse: () => {
+            if (alive.current) resetBusy();
           },
-          (failure) => {
+          onFailure: twiceOnTimeout((failure) => {
             if (!alive.current) return;
             resetBusy();
             showInSnackBar(failure.description);
-            if (isTimeout(failure)) {
-              resetBusy();
-              showInSnackBar(failure.description);
-            }
-          },
-        );
+          }),
+        });
+        if (!outcome || !alive.current) return;
+        showInSnackBar(outcome.message);
+        showStatusDialog({
+          kind: outcome.accepted ? 'success' : 'error',
+          title: outcome.accepted ? 'Sukses' : 'Gagal',
+          description: outcome.message,
+          okLabel: 'OK',
+          onOk: () => nav.pop(),
+          backCloses: false,
+        });
       } catch (error) {
         // A reply that is not JSON, or a photo that cannot be read: the button still comes back.
         if (alive.current) resetBusy();

@@ -1,13 +1,12 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { exchange, isTimeout } from '../../api/client';
-import { readEnvelope, type Envelope } from '../../api/envelope';
+import { isTimeout } from '../../api/client';
+import type { Envelope } from '../../api/envelope';
 import {
-  gift,
   giftNotRecorded,
+  loadHandoverState,
+  loadRedeemedRewards,
   parseGiftDetail,
-  parseRedeemList,
-  reedem,
   type RedeemList,
   type RedeemRow,
 } from '../../api/handover';
@@ -18,6 +17,7 @@ import { useBoundRequest } from '../../core/useBoundRequest';
 import { useNav, type Nav } from '../../navigation/nav';
 import { obtainSessionStore, type SessionStore } from '../../session/sessionStore';
 import { showInSnackBar, showLoaderDialog, showStatusDialog } from '../../ui/feedback/feedbackStore';
+import { CONNECTION_TEXT, CONNECTION_TITLE } from '../../ui/feedback/texts';
 import { useRefreshCycle, type RefreshCycle } from '../../ui/useRefreshCycle';
 import { usePageBuild } from '../shell/dashboardRebuilds';
 
@@ -25,8 +25,6 @@ export const RECORDED_TEXT = 'Telah berhasil melakukan serah terima';
 export const DETAIL_LABEL = 'Lihat Detail';
 /** Said when a recorded handover's reply lacks what the detail screen shows. */
 export const DETAIL_MISSING_TEXT = 'Detail serah terima tidak tersedia, silakan coba lagi';
-export const CONNECTION_TITLE = 'ERROR';
-export const CONNECTION_TEXT = 'Harap Cek Kembali Koneksi Atau Coba Lagi';
 
 export type RedeemView =
   | { kind: 'empty' }
@@ -37,15 +35,6 @@ export interface SerahTerimaState {
   view: RedeemView;
   refresh: RefreshCycle;
   takePhoto(row: RedeemRow): void;
-}
-
-/** The redeemed rewards: "path" and "data" of the reply; a reply without them fails the request. */
-async function getPromos(): Promise<RedeemList | undefined> {
-  const store = await obtainSessionStore();
-  return exchange(
-    () => reedem(store.get('token'), store.get('regist_id')),
-    (response) => parseRedeemList(readEnvelope(response)),
-  );
 }
 
 function redeemView(list: { hasValue: boolean; held: RedeemList | undefined }): RedeemView {
@@ -91,35 +80,31 @@ function openDetail(reply: Envelope, store: SessionStore, { alive, nav, startRef
 async function getGift(reedemId: string, context: GiftContext): Promise<Envelope | undefined> {
   const loader = showLoaderDialog();
   try {
-    const store = await obtainSessionStore();
-    return await exchange(
-      () => gift(store.get('token'), reedemId),
-      (response) => {
-        loader.close();
-        const reply = readEnvelope(response);
-        if (!context.alive.current) return reply;
-        if (giftNotRecorded(reply)) {
-          store.write('reedem_id', reedemId);
-          context.nav.push('PhotoSerah');
-        } else {
-          showStatusDialog({
-            kind: 'info',
-            title: 'INFO',
-            description: RECORDED_TEXT,
-            okLabel: DETAIL_LABEL,
-            onOk: () => openDetail(reply, store, context),
-            cancel: { label: 'Cancel' },
-          });
-        }
-        return reply;
-      },
-      (failure) => {
+    const reply = await loadHandoverState(reedemId, {
+      onResponse: () => loader.close(),
+      onFailure: (failure) => {
         loader.close();
         if (context.alive.current && isTimeout(failure)) {
           showStatusDialog({ kind: 'error', title: CONNECTION_TITLE, description: CONNECTION_TEXT, okLabel: 'Ok', backCloses: true });
         }
       },
-    );
+    });
+    if (!reply || !context.alive.current) return reply;
+    const store = await obtainSessionStore();
+    if (giftNotRecorded(reply)) {
+      store.write('reedem_id', reedemId);
+      context.nav.push('PhotoSerah');
+    } else {
+      showStatusDialog({
+        kind: 'info',
+        title: 'INFO',
+        description: RECORDED_TEXT,
+        okLabel: DETAIL_LABEL,
+        onOk: () => openDetail(reply, store, context),
+        cancel: { label: 'Cancel' },
+      });
+    }
+    return reply;
   } finally {
     loader.close();
   }
@@ -130,7 +115,7 @@ export function useSerahTerima(): SerahTerimaState {
   const alive = useAlive();
   const nav = useNav();
   const [build, setBuild] = useState(0);
-  const list = useBoundRequest(getPromos, usePageBuild(build));
+  const list = useBoundRequest(loadRedeemedRewards, usePageBuild(build));
   const refresh = useRefreshCycle(() => setBuild((b) => b + 1));
   const { start } = refresh;
   useEffect(() => {

@@ -3,14 +3,13 @@ import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
 import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { RedeemList, RedeemRow } from '../../api/handover';
-import type { MonthRow } from '../../api/home';
+import { loadRedeemedRewards, type RedeemList, type RedeemRow } from '../../api/handover';
+import { loadMonthlyTotals, type MonthRow } from '../../api/home';
 import { palette } from '../../core/colors';
 import { useSizing } from '../../core/sizing';
 import { useBoundRequest } from '../../core/useBoundRequest';
 import { EmptyText } from '../../ui/EmptyText';
 import { ProgressBox } from '../../ui/ProgressBox';
-import { fetchMonths, fetchRedeemList } from './homeRequests';
 import { LIST_TILE_IMAGE } from './homeState';
 import { useStackNav } from './useStackNav';
 import { usePageBuild } from '../shell/dashboardRebuilds';
@@ -138,8 +137,8 @@ export function HomeLists({ build }: { build: number }) {
   const { width, h } = useSizing();
   const nav = useStackNav();
   const pageBuild = usePageBuild(build);
-  const redeem = useBoundRequest<RedeemList>(fetchRedeemList, pageBuild);
-  const months = useBoundRequest<MonthRow[]>(fetchMonths, pageBuild);
+  const redeem = useBoundRequest<RedeemList>(loadRedeemedRewards, pageBuild);
+  const months = useBoundRequest<MonthRow[]>(loadMonthlyTotals, pageBuild);
   const areaHeight = h(23);
   const imagePath = redeem.held?.path ?? '';
   return (

@@ -2,6 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 
 import type { FailedExchange } from '../../api/client';
+import { loadBanners, loadCard } from '../../api/home';
 import { palette } from '../../core/colors';
 import { lockPortraitUp } from '../../core/orientation';
 import { runDetached } from '../../core/runDetached';
@@ -9,8 +10,7 @@ import { useAlive } from '../../core/useAlive';
 import { appExit } from '../../platform/appExit';
 import { obtainSessionStore } from '../../session/sessionStore';
 import { showStatusDialog } from '../../ui/feedback/feedbackStore';
-import { fetchBanners, fetchCard, readStoredName } from './homeRequests';
-import { INITIAL_CARD, applyTier, type CardFields } from './homeState';
+import { DEFAULT_STORED_NAME, INITIAL_CARD, applyTier, type CardFields } from './homeState';
 import { useStackNav } from './useStackNav';
 
 export interface BannerLists {
@@ -65,14 +65,14 @@ export function useHome(): HomeState {
     }
 
     async function getBanner() {
-      const received = await fetchBanners();
+      const received = await loadBanners();
       if (!received || !alive.current) return;
       setBanners((b) => ({ imageUrls: [...b.imageUrls, ...received.imageUrls], titles: [...b.titles, ...received.titles] }));
       rebuild();
     }
 
     async function getCheckPoint() {
-      const received = await fetchCard(onCardFailure);
+      const received = await loadCard({ onFailure: onCardFailure });
       if (!received || !alive.current) return;
       setCard((c) => applyTier({ ...c, ...received }));
       rebuild();
@@ -80,7 +80,7 @@ export function useHome(): HomeState {
 
     async function getPrefs() {
       try {
-        const name = await readStoredName();
+        const name = (await obtainSessionStore()).read('name') ?? DEFAULT_STORED_NAME;
         if (alive.current) {
           setCard((c) => ({ ...c, memberName: name }));
           rebuild();

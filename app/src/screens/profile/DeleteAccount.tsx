@@ -3,8 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import * as api from '../../api/account';
-import { exchange, isTimeout } from '../../api/client';
-import { readEnvelope, statusReads } from '../../api/envelope';
+import { statusReads } from '../../api/envelope';
+import { twiceOnTimeout } from '../../api/routine';
 import { runDetached } from '../../core/runDetached';
 import { textForm } from '../../core/textForm';
 import type { Nav } from '../../navigation/nav';
@@ -70,37 +70,34 @@ export interface DeleteAccountOptions {
  * "Hapus Akun": asks for the password in a question dialog; "HAPUS" sends `account_delete` under
  * the loader. A deleted account signs out as log-out does and opens the sign-in screen.
  */
+const snackTwiceOnTimeout = twiceOnTimeout((failure) => showInSnackBar(failure.description));
+
 export function useDeleteAccount({ alive, nav, own }: DeleteAccountOptions): () => void {
   const password = useRef('');
 
   async function deleteAccount(typed: string): Promise<void> {
-    const store = await obtainSessionStore();
     const loader = own(showLoaderDialog());
-    await exchange(
-      () => api.accountDelete(store.get('token'), store.get('regist_id'), typed),
-      async (response) => {
-        loader.close();
-        const envelope = readEnvelope(response);
-        if (statusReads(envelope, 'true')) {
-          // The session is gone on the server: sign out here whether or not the page is still shown.
-          await store.clear();
-          showInSnackBar(DELETED);
-          if (alive.current) nav().replace('Login');
-        } else if (alive.current) {
-          own(showStatusDialog({ kind: 'error', title: 'Gagal', description: textForm(envelope.message), okLabel: 'OK' }));
-        }
-      },
-      (failure) => {
+    const envelope = await api.sendAccountDelete(typed, {
+      onResponse: () => loader.close(),
+      onFailure: (failure) => {
         loader.close();
         if (!alive.current) return;
         if (failure.kind === 'badStatus' && failure.status === 404) {
           showInSnackBar(NOT_AVAILABLE);
           return;
         }
-        showInSnackBar(failure.description);
-        if (isTimeout(failure)) showInSnackBar(failure.description);
+        snackTwiceOnTimeout(failure);
       },
-    );
+    });
+    if (!envelope) return;
+    if (statusReads(envelope, 'true')) {
+      // The session is gone on the server: sign out here whether or not the page is still shown.
+      await (await obtainSessionStore()).clear();
+      showInSnackBar(DELETED);
+      if (alive.current) nav().replace('Login');
+    } else if (alive.current) {
+      own(showStatusDialog({ kind: 'error', title: 'Gagal', description: textForm(envelope.message), okLabel: 'OK' }));
+    }
   }
 
   return () => {

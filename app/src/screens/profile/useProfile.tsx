@@ -1,13 +1,11 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useState } from 'react';
 
-import { exchange, isTimeout, type FailedExchange } from '../../api/client';
-import { readEnvelope, statusReads, type Envelope } from '../../api/envelope';
 import * as api from '../../api/profile';
 import type { PickerItem } from '../../api/profile';
+import { twiceOnTimeout } from '../../api/routine';
 import { lockPortraitUp } from '../../core/orientation';
 import { runDetached } from '../../core/runDetached';
-import { textForm } from '../../core/textForm';
 import { useAlive } from '../../core/useAlive';
 import { useBoundRequest } from '../../core/useBoundRequest';
 import { useScreenTimers } from '../../core/useScreenTimers';
@@ -93,30 +91,22 @@ export function useProfile(): ProfileScreen {
     return () => dialogs.forEach((handle) => handle.close());
   }, []);
 
-  const snackTwiceOnTimeout = (failure: FailedExchange) => {
-    if (!alive.current) return;
-    showInSnackBar(failure.description);
-    if (isTimeout(failure)) showInSnackBar(failure.description);
-  };
+  const snackTwiceOnTimeout = twiceOnTimeout((failure) => {
+    if (alive.current) showInSnackBar(failure.description);
+  });
 
   /** One list request: a reply with status "true" replaces the list unless it was superseded. */
-  async function getList(kind: PickerKind, parentId: string): Promise<Envelope | undefined> {
-    const spec = PICKERS[kind];
+  async function getList(kind: PickerKind, parentId: string): Promise<api.Answer<PickerItem[]> | undefined> {
+    const loud = PICKERS[kind].loud;
     latestParent.current[kind] = parentId;
-    return exchange(
-      () => spec.send(parentId),
-      (response) => {
-        const envelope = readEnvelope(response);
-        if (statusReads(envelope, 'true')) {
-          const items = api.parsePickerItems(envelope, spec.idKey, spec.nameKey);
-          if (alive.current && latestParent.current[kind] === parentId) setLists((s) => ({ ...s, [kind]: items }));
-        } else if (spec.loud && alive.current) {
-          showInSnackBar(textForm(envelope.message));
-        }
-        return envelope;
-      },
-      spec.loud ? snackTwiceOnTimeout : undefined,
-    );
+    const reply = await api.loadPickerList(kind, parentId, { onFailure: loud ? snackTwiceOnTimeout : undefined });
+    if (!reply || !alive.current) return reply;
+    if (reply.ok) {
+      if (latestParent.current[kind] === parentId) setLists((s) => ({ ...s, [kind]: reply.value }));
+    } else if (loud) {
+      showInSnackBar(reply.message);
+    }
+    return reply;
   }
   const getIdentityType = () => getList('identity', '');
   const getProv = () => getList('province', '');
@@ -146,30 +136,23 @@ export function useProfile(): ProfileScreen {
   useEffect(() => viewSource.set(views), [viewSource, views]);
 
   /** Fills the page from `registrant`; closes the loader the caller opened once the exchange ends. */
-  async function getProfile(loader: DialogHandle): Promise<Envelope | undefined> {
-    const store = await obtainSessionStore();
-    const registId = store.get('regist_id');
-    const token = store.get('token');
-    return exchange(
-      () => api.registrant(token, registId),
-      (response) => {
-        // Closed before decoding: a reply that does not decode must not leave the page under the loader.
-        loader.close();
-        const envelope = readEnvelope(response);
-        if (!alive.current) return envelope;
-        if (statusReads(envelope, 'true')) {
-          const profile = api.parseRegistrant(envelope);
-          setForm((f) => fromRegistrant(f, profile));
-        } else {
-          showInSnackBar(textForm(envelope.message));
-        }
-        return envelope;
-      },
-      (failure) => {
+  async function getProfile(loader: DialogHandle): Promise<api.Answer<api.RegistrantProfile> | undefined> {
+    const reply = await api.loadRegistrant({
+      // Closed before decoding: a reply that does not decode must not leave the page under the loader.
+      onResponse: () => loader.close(),
+      onFailure: (failure) => {
         loader.close();
         snackTwiceOnTimeout(failure);
       },
-    );
+    });
+    if (!reply || !alive.current) return reply;
+    if (reply.ok) {
+      const profile = reply.value;
+      setForm((f) => fromRegistrant(f, profile));
+    } else {
+      showInSnackBar(reply.message);
+    }
+    return reply;
   }
 
   async function getPref(): Promise<void> {
@@ -212,67 +195,41 @@ export function useProfile(): ProfileScreen {
     );
   }
 
-  async function updateProfile(
-    identityTypeId: string,
-    identityNo: string,
-    address: string,
-    provinceId: string,
-    cityId: string,
-    districtId: string,
-    villageId: string,
-    fullName: string,
-  ): Promise<Envelope | undefined> {
-    const store = await obtainSessionStore();
-    return exchange(
-      () =>
-        api.updateProfile({
-          regist_id: store.get('regist_id'),
-          identity_type: identityTypeId,
-          identity_no: identityNo,
-          address,
-          provinces: provinceId,
-          cities: cityId,
-          districts: districtId,
-          village: villageId,
-          fullname: fullName,
-        }),
-      (response) => {
-        // Idle again whatever the reply holds, so a reply that does not decode leaves no spinner behind.
-        updateBusy.reset();
-        const envelope = readEnvelope(response);
-        if (!alive.current) return envelope;
-        if (statusReads(envelope, 'true')) {
-          const loader = own(showLoaderDialog());
-          showInSnackBar(textForm(envelope.message));
-          runDetached(getProfile(loader));
-        } else {
-          showInSnackBar(textForm(envelope.message));
-        }
-        return envelope;
+  /** Saves the form as it is; the reply's message is shown, and an accepted save reloads the page. */
+  async function updateProfile(v: ProfileForm): Promise<api.Answer<null> | undefined> {
+    const reply = await api.sendProfile(
+      {
+        identity_type: v.chosenIdentityTypeId,
+        identity_no: v.identityNo,
+        address: v.address,
+        provinces: v.chosenProvinceId,
+        cities: v.chosenCityId,
+        districts: v.chosenDistrictId,
+        village: v.chosenVillageId,
+        fullname: v.fullName,
       },
-      (failure) => {
-        updateBusy.reset();
-        snackTwiceOnTimeout(failure);
+      {
+        // Idle again whatever the reply holds, so a reply that does not decode leaves no spinner behind.
+        onResponse: () => updateBusy.reset(),
+        onFailure: (failure) => {
+          updateBusy.reset();
+          snackTwiceOnTimeout(failure);
+        },
       },
     );
+    if (!reply || !alive.current) return reply;
+    if (reply.ok) {
+      const loader = own(showLoaderDialog());
+      showInSnackBar(reply.message);
+      runDetached(getProfile(loader));
+    } else {
+      showInSnackBar(reply.message);
+    }
+    return reply;
   }
 
   function doSomethingUpdate(): void {
-    timers.after(ACTION_DELAY_MS, () => {
-      const v = current.current;
-      runDetached(
-        updateProfile(
-          v.chosenIdentityTypeId,
-          v.identityNo,
-          v.address,
-          v.chosenProvinceId,
-          v.chosenCityId,
-          v.chosenDistrictId,
-          v.chosenVillageId,
-          v.fullName,
-        ),
-      );
-    });
+    timers.after(ACTION_DELAY_MS, () => runDetached(updateProfile(current.current)));
   }
 
   async function logOut(): Promise<void> {

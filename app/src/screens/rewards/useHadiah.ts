@@ -1,19 +1,16 @@
 import { useCallback, useState } from 'react';
 
-import { exchange, isTimeout } from '../../api/client';
-import { readEnvelope, statusReads, type Envelope } from '../../api/envelope';
-import { claim, parseRewardList, reward, type RewardItem, type RewardList } from '../../api/rewards';
+import { isTimeout } from '../../api/client';
+import { statusReads, type Envelope } from '../../api/envelope';
+import { loadRewards, sendClaim, type RewardItem, type RewardList } from '../../api/rewards';
 import { runDetached } from '../../core/runDetached';
 import { textForm } from '../../core/textForm';
 import { useAlive } from '../../core/useAlive';
 import { useBoundRequest } from '../../core/useBoundRequest';
-import { obtainSessionStore } from '../../session/sessionStore';
 import { showLoaderDialog, showStatusDialog } from '../../ui/feedback/feedbackStore';
+import { CONNECTION_TEXT, CONNECTION_TITLE } from '../../ui/feedback/texts';
 import { useRefreshCycle, type RefreshCycle } from '../../ui/useRefreshCycle';
 import { usePageBuild } from '../shell/dashboardRebuilds';
-
-export const CONNECTION_TITLE = 'ERROR';
-export const CONNECTION_TEXT = 'Harap Cek Kembali Koneksi Atau Coba Lagi';
 
 /** What the list area shows. */
 export type RewardView =
@@ -25,15 +22,6 @@ export interface HadiahState {
   view: RewardView;
   refresh: RefreshCycle;
   redeem(item: RewardItem): void;
-}
-
-/** The catalogue: "path" and "data" of the reply; a reply without them fails the request. */
-async function getPromos(): Promise<RewardList | undefined> {
-  const store = await obtainSessionStore();
-  return exchange(
-    () => reward(store.get('token')),
-    (response) => parseRewardList(readEnvelope(response)),
-  );
 }
 
 /** Time-outs get a dialog of their own, which the back key may close. */
@@ -49,27 +37,22 @@ function showConnectionError(): void {
 async function getGift(rewardId: string, alive: { readonly current: boolean }): Promise<Envelope | undefined> {
   const loader = showLoaderDialog();
   try {
-    const store = await obtainSessionStore();
-    return await exchange(
-      () => claim(store.get('token'), store.get('regist_id'), rewardId),
-      (response) => {
-        loader.close();
-        const reply = readEnvelope(response);
-        if (alive.current) {
-          showStatusDialog({
-            kind: statusReads(reply, 'false') ? 'error' : 'success',
-            title: 'INFO',
-            description: textForm(reply.message),
-            okLabel: 'OK',
-          });
-        }
-        return reply;
-      },
-      (failure) => {
+    const reply = await sendClaim(rewardId, {
+      onResponse: () => loader.close(),
+      onFailure: (failure) => {
         loader.close();
         if (alive.current && isTimeout(failure)) showConnectionError();
       },
-    );
+    });
+    if (reply && alive.current) {
+      showStatusDialog({
+        kind: statusReads(reply, 'false') ? 'error' : 'success',
+        title: 'INFO',
+        description: textForm(reply.message),
+        okLabel: 'OK',
+      });
+    }
+    return reply;
   } finally {
     loader.close();
   }
@@ -85,7 +68,7 @@ function rewardView(list: { hasValue: boolean; held: RewardList | undefined }): 
 export function useHadiah(): HadiahState {
   const alive = useAlive();
   const [build, setBuild] = useState(0);
-  const list = useBoundRequest(getPromos, usePageBuild(build));
+  const list = useBoundRequest(loadRewards, usePageBuild(build));
   const refresh = useRefreshCycle(() => setBuild((b) => b + 1));
   const redeem = useCallback((item: RewardItem) => runDetached(getGift(item.id, alive)), [alive]);
   return { view: rewardView(list), refresh, redeem };

@@ -1,10 +1,7 @@
 import { useState } from 'react';
 
-import { exchange } from '../../api/client';
-import { readEnvelope } from '../../api/envelope';
-import { invoiceDetail, parseInvoiceDetail, type InvoiceRow } from '../../api/invoices';
+import { loadInvoiceLines, type InvoiceRow } from '../../api/invoices';
 import { useBoundRequest } from '../../core/useBoundRequest';
-import { obtainSessionStore } from '../../session/sessionStore';
 import { useRefreshCycle, type RefreshCycle } from '../../ui/useRefreshCycle';
 import { usePageBuild } from '../shell/dashboardRebuilds';
 
@@ -14,19 +11,10 @@ export interface SummaryListState {
   refresh: RefreshCycle;
 }
 
-/** Every invoice line of the member; a reply whose "data" is not an array fails the request. */
-async function getInvoiceDetail(): Promise<InvoiceRow[] | undefined> {
-  const store = await obtainSessionStore();
-  return exchange(
-    () => invoiceDetail(store.get('token'), store.get('regist_id')),
-    (response) => parseInvoiceDetail(readEnvelope(response)),
-  );
-}
-
 /** The invoice list's state, shared by the Summary page and the screen pushed from Home. */
 export function useSummaryList(): SummaryListState {
   const [build, setBuild] = useState(0);
-  const list = useBoundRequest(getInvoiceDetail, usePageBuild(build));
+  const list = useBoundRequest(loadInvoiceLines, usePageBuild(build));
   const refresh = useRefreshCycle(() => setBuild((b) => b + 1));
   return { rows: list.hasValue && list.held ? list.held : null, refresh };
 }
