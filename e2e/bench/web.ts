@@ -1,0 +1,248 @@
+/**
+ * Web bench, started by `npm run bench` (scripts/bench.mjs), which builds and serves the three exports:
+ * the app, the blank Expo template and the one-screen framework sample. Headless Chromium at 390×844,
+ * a fresh profile per load, rounds alternating the order of the sides; every round is printed, then
+ * the medians and the ratios.
+ *
+ *   BENCH_WEB_ROUNDS (5), BENCH_IDLE_SECONDS (5), BENCH_SWIPES (6)
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser } from '../lib/harness.ts';
+
+const env = (name: string): string => {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run this through npm run bench`);
+  return value;
+};
+const rounds = Number(process.env.BENCH_WEB_ROUNDS ?? 5);
+const idleSeconds = Number(process.env.BENCH_IDLE_SECONDS ?? 5);
+const swipes = Number(process.env.BENCH_SWIPES ?? 6);
+
+interface Side {
+  name: string;
+  url: string;
+  dist: string;
+  /** Visible once the first screen is shown. */
+  ready: (page: Page) => Promise<void>;
+  storage?: Record<string, string>;
+}
+
+interface StartSample {
+  fcp: number;
+  firstScreen: number;
+  jsGzip: number;
+  jsRaw: number;
+  jsFiles: number;
+  longTasks: number;
+  longestTask: number;
+}
+
+const api = env('BENCH_API_URL');
+async function demoSession(): Promise<Record<string, string>> {
+  const signin = (await (await fetch(`${api}signin?phone_number=6281234567890&password=demo1234`)).json()) as {
+    token: string;
+    data: { regist_id: string; regist_name?: string };
+  };
+  return { login_status: 'TRUE', regist_id: String(signin.data.regist_id), name: 'Demo Member', 'corvela.protected.token': signin.token };
+}
+
+const gzipCache = new Map<string, number>();
+function gzipBytes(dist: string, path: string): { raw: number; gzip: number } {
+  const bytes = readFileSync(join(dist, path));
+  let gzip = gzipCache.get(path);
+  if (gzip === undefined) {
+    gzip = gzipSync(bytes, { level: 9 }).length;
+    gzipCache.set(path, gzip);
+  }
+  return { raw: bytes.length, gzip };
+}
+
+async function newPage(browser: Browser, storage: Record<string, string> = {}) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'en-US' });
+  await context.addInitScript((entries: Record<string, string>) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    const w = window as unknown as { __longTasks: number[] };
+    w.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longTasks.push(e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  }, storage);
+  const page = await context.newPage();
+  return { context, page };
+}
+
+async function start(browser: Browser, side: Side): Promise<StartSample> {
+  const { context, page } = await newPage(browser, side.storage);
+  const scripts: string[] = [];
+  let screenShown = false;
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (!screenShown && url.pathname.endsWith('.js')) scripts.push(url.pathname);
+  });
+  const t0 = Date.now();
+  await page.goto(side.url);
+  await side.ready(page);
+  screenShown = true;
+  const firstScreen = Date.now() - t0;
+  const paint = await page.evaluate(() => {
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+    return { fcp: fcp ? fcp.startTime : NaN, longTasks: (window as unknown as { __longTasks: number[] }).__longTasks };
+  });
+  await context.close();
+  let jsGzip = 0;
+  let jsRaw = 0;
+  for (const s of new Set(scripts)) {
+    const sizes = gzipBytes(side.dist, decodeURIComponent(s));
+    jsGzip += sizes.gzip;
+    jsRaw += sizes.raw;
+  }
+  return {
+    fcp: paint.fcp,
+    firstScreen,
+    jsGzip,
+    jsRaw,
+    jsFiles: new Set(scripts).size,
+    longTasks: paint.longTasks.reduce((a, b) => a + b, 0),
+    longestTask: Math.max(0, ...paint.longTasks),
+  };
+}
+
+/** Main-thread time (CDP TaskDuration) per second of wall time while the page sits still. */
+async function idleBusy(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const read = async () => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+    return { task: metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0, at: Date.now() };
+  };
+  const a = await read();
+  await page.waitForTimeout(idleSeconds * 1000);
+  const b = await read();
+  await cdp.detach();
+  return ((b.task - a.task) * 1000) / ((b.at - a.at) / 1000);
+}
+
+/** Frame intervals (rAF clock) while swiping the dashboard pages Home → Hadiah → Home … */
+async function swipeFrames(page: Page): Promise<number[]> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __recording: boolean };
+    w.__frames = [];
+    w.__recording = false;
+    let last = 0;
+    const tick = (t: number) => {
+      if (w.__recording && last) w.__frames.push(t - last);
+      last = t;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const cdp = await page.context().newCDPSession(page);
+  const y = 640;
+  for (let i = 0; i < swipes; i++) {
+    const [from, to] = i % 2 === 0 ? [340, 40] : [40, 340];
+    await page.evaluate(() => ((window as unknown as { __recording: boolean }).__recording = true));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+    for (let k = 1; k <= 12; k++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * k) / 12, y }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // The page settles and the next one builds and loads its data.
+    await page.waitForTimeout(1200);
+    await page.evaluate(() => ((window as unknown as { __recording: boolean }).__recording = false));
+    await page.waitForTimeout(600);
+  }
+  await cdp.detach();
+  return page.evaluate(() => (window as unknown as { __frames: number[] }).__frames);
+}
+
+const median = (xs: number[]) => {
+  const s = xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+const fmtStart = (s: StartSample) =>
+  `FCP ${s.fcp.toFixed(0).padStart(4)} ms  first screen ${String(s.firstScreen).padStart(5)} ms  JS ${String(s.jsFiles).padStart(2)} files ${kib(s.jsGzip).padStart(8)} gzip (${kib(s.jsRaw)} raw)  long tasks ${s.longTasks.toFixed(0).padStart(4)} ms (longest ${s.longestTask.toFixed(0)})`;
+
+const session = await demoSession();
+const homeReady = async (page: Page) => {
+  await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 30000 });
+  await page.getByText('Demo Member').first().waitFor({ timeout: 30000 });
+};
+const sides: Side[] = [
+  { name: 'app, signed out', url: env('BENCH_APP_URL'), dist: env('BENCH_APP_DIST'), ready: (p) => p.getByRole('button', { name: 'Skip' }).waitFor({ timeout: 30000 }) },
+  { name: 'app, signed in', url: env('BENCH_APP_URL'), dist: env('BENCH_APP_DIST'), ready: homeReady, storage: session },
+  { name: 'blank template', url: env('BENCH_BLANK_URL'), dist: env('BENCH_BLANK_DIST'), ready: (p) => p.getByText('Open up App.js').waitFor({ timeout: 30000 }) },
+  { name: 'framework sample', url: env('BENCH_FRAMEWORK_URL'), dist: env('BENCH_FRAMEWORK_DIST'), ready: (p) => p.getByRole('button', { name: 'Continue' }).waitFor({ timeout: 30000 }) },
+];
+
+const browser = await launchBrowser();
+const results = new Map<string, StartSample[]>(sides.map((s) => [s.name, []]));
+const idle: { app: number[]; framework: number[] } = { app: [], framework: [] };
+const frames: number[] = [];
+try {
+  console.log(`web start: ${rounds} rounds, headless Chromium 390x844, a fresh profile per load`);
+  for (let r = 0; r < rounds; r++) {
+    const order = r % 2 === 0 ? sides : [...sides].reverse();
+    for (const side of order) {
+      const sample = await start(browser, side);
+      results.get(side.name)!.push(sample);
+      console.log(`  round ${r + 1}  ${side.name.padEnd(17)} ${fmtStart(sample)}`);
+    }
+  }
+
+  console.log(`\nidle main thread: ${idleSeconds} s after the first screen, CDP TaskDuration`);
+  for (let r = 0; r < Math.min(rounds, 3); r++) {
+    for (const which of r % 2 === 0 ? (['app', 'framework'] as const) : (['framework', 'app'] as const)) {
+      const side = which === 'app' ? sides[1] : sides[3];
+      const { context, page } = await newPage(browser, side.storage);
+      await page.goto(side.url);
+      await side.ready(page);
+      await page.waitForTimeout(1500);
+      const busy = await idleBusy(page);
+      idle[which].push(busy);
+      console.log(`  round ${r + 1}  ${which === 'app' ? 'app Home        ' : 'framework sample'}  ${busy.toFixed(1)} ms per second`);
+      await context.close();
+    }
+  }
+
+  console.log(`\nswipe frames: ${swipes} swipes between Home and Hadiah, rAF intervals while swiping and settling`);
+  for (let r = 0; r < Math.min(rounds, 2); r++) {
+    const { context, page } = await newPage(browser, session);
+    await page.goto(sides[1].url);
+    await homeReady(page);
+    await page.waitForTimeout(1500);
+    const got = await swipeFrames(page);
+    const slow = got.filter((f) => f > 20).length;
+    const sorted = [...got].sort((a, b) => a - b);
+    console.log(`  round ${r + 1}  ${got.length} frames, ${((slow / got.length) * 100).toFixed(1)} % over 20 ms, p99 ${sorted[Math.floor(sorted.length * 0.99)]?.toFixed(1)} ms, longest ${sorted[sorted.length - 1]?.toFixed(1)} ms`);
+    frames.push(...got);
+    await context.close();
+  }
+} finally {
+  await browser.close();
+}
+
+const m = (name: string, key: keyof StartSample) => median(results.get(name)!.map((s) => s[key]));
+console.log('\nmedians');
+for (const side of sides) {
+  const s = Object.fromEntries((['fcp', 'firstScreen', 'jsGzip', 'jsRaw', 'jsFiles', 'longTasks', 'longestTask'] as const).map((k) => [k, m(side.name, k)])) as unknown as StartSample;
+  console.log(`  ${side.name.padEnd(17)} ${fmtStart(s)}`);
+}
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+console.log('\nfigures');
+console.log(`  first paint (FCP), app vs blank template:            ${m('app, signed out', 'fcp').toFixed(0)} vs ${m('blank template', 'fcp').toFixed(0)} ms = ${ratio(m('app, signed out', 'fcp'), m('blank template', 'fcp'))}  (goal <= 1.15x)`);
+for (const path of ['app, signed out', 'app, signed in']) {
+  console.log(`  start JS gzip before the first screen (${path.slice(5)}) vs framework sample: ${kib(m(path, 'jsGzip'))} vs ${kib(m('framework sample', 'jsGzip'))} = ${ratio(m(path, 'jsGzip'), m('framework sample', 'jsGzip'))}  (goal <= 1.2x)`);
+}
+console.log(`  long tasks before the first screen, app signed out vs framework sample: ${m('app, signed out', 'longTasks').toFixed(0)} vs ${m('framework sample', 'longTasks').toFixed(0)} ms`);
+console.log(`  main thread busy, idle Home: ${median(idle.app).toFixed(1)} ms per second (framework sample ${median(idle.framework).toFixed(1)})  (goal <= 10)`);
+const slow = frames.filter((f) => f > 20).length;
+const sorted = [...frames].sort((a, b) => a - b);
+console.log(`  swipe frames over 20 ms: ${((slow / frames.length) * 100).toFixed(1)} % of ${frames.length}, p99 ${sorted[Math.floor(sorted.length * 0.99)]?.toFixed(1)} ms  (goal <= 2 %)`);
