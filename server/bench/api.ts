@@ -15,7 +15,7 @@ import autocannon from 'autocannon';
 import { repositoryOptions } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/connect.ts';
-import { Repository } from '../src/repository.ts';
+import { Repository } from '../src/repositories/index.ts';
 import { hashPassword } from '../src/security.ts';
 import { seedCatalogue, seedDemoMember, seedReference } from '../src/seed.ts';
 
@@ -54,33 +54,33 @@ async function seed(): Promise<{ demo: Member; long: Member; claimer: Member; re
   await seedReference(repo);
   await seedCatalogue(repo);
   await seedDemoMember(repo, config.demoPhone, config.demoPassword);
-  const demo = (await repo.findMemberByPhone(config.demoPhone))!;
+  const demo = (await repo.accounts.findMemberByPhone(config.demoPhone))!;
   const register = async (phone: string, name: string) =>
-    (await repo.registerMember({ phoneNumber: phone, passwordHash: await hashPassword('bench-pass'), fullName: name, referenceCode: 'BENCH', verified: true }, null))!;
+    (await repo.accounts.registerMember({ phoneNumber: phone, passwordHash: await hashPassword('bench-pass'), fullName: name, referenceCode: 'BENCH', verified: true }, null))!;
   const longId = await register('6289900000001', 'Long History');
-  const rewards = await repo.listRewards();
+  const rewards = await repo.rewards.listRewards();
   const cheapest = rewards.reduce((a, b) => (b.points < a.points ? b : a));
   // Two ledger rows per step: an invoice earns the points that a claim spends again.
   for (let i = 0; i < longRows / 2; i++) {
     const date = new Date(Date.UTC(2016, 0, 1) + i * 3_600_000).toISOString().slice(0, 10);
-    await repo.addInvoice({
+    await repo.ledger.addInvoice({
       memberId: longId,
       invoiceNumber: `INV-LONG-${i}`,
       invoiceDate: date,
       referenceCode: 'BENCH',
       lines: [{ itemDesc: 'Kopi Susu Gula Aren', qty: 1, amount: cheapest.points * config.pointUnitRupiah }],
     });
-    await repo.claim(longId, cheapest.id);
+    await repo.rewards.claim(longId, cheapest.id);
   }
   const claimerId = await register('6289900000002', 'Claims A Lot');
-  await repo.addInvoice({
+  await repo.ledger.addInvoice({
     memberId: claimerId,
     invoiceNumber: 'INV-CLAIMS',
     invoiceDate: '2026-01-01',
     referenceCode: 'BENCH',
     lines: [{ itemDesc: 'Catering', qty: 1, amount: 1_000_000_000 * config.pointUnitRupiah }],
   });
-  const member = async (id: number): Promise<Member> => ({ id, token: await repo.createSession(id) });
+  const member = async (id: number): Promise<Member> => ({ id, token: await repo.accounts.createSession(id) });
   const out = { demo: await member(demo.id), long: await member(longId), claimer: await member(claimerId), rewardId: cheapest.id };
   await handle.close();
   console.log(`seeded in ${((Date.now() - started) / 1000).toFixed(1)} s: demo member, a member with ${longRows} ledger rows, a claimer`);
