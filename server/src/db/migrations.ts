@@ -180,16 +180,29 @@ function pushTokens(engine: Engine): Migration {
   };
 }
 
+/** The lifetime total of earned points on the member row, filled from the ledger that exists. */
+const lifetimeEarned: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('members').addColumn('lifetime_earned', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await sql`update members set lifetime_earned = (select coalesce(sum(l.delta), 0) from point_ledger l where l.member_id = members.id and l.delta > 0)`.execute(db);
+  },
+};
+
+export function migrations(engine: Engine): Record<string, Migration> {
+  return { '0001_initial': initial(engine), '0002_push_tokens': pushTokens(engine), '0003_lifetime_earned': lifetimeEarned };
+}
+
 class StaticProvider implements MigrationProvider {
   constructor(private readonly engine: Engine) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.engine), '0002_push_tokens': pushTokens(this.engine) };
+    return migrations(this.engine);
   }
 }
 
-export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Promise<void> {
+/** Migrates to the newest schema, or up to the migration named `upTo` (tests of a migration). */
+export async function migrateToLatest(db: Kysely<Database>, engine: Engine, upTo?: string): Promise<void> {
   const migrator = new Migrator({ db, provider: new StaticProvider(engine) });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);

@@ -10,6 +10,8 @@ export interface MembersTable {
   verified: number;
   card_number: string;
   point_balance: number;
+  /** Sum of the member's positive ledger rows (what the tiers count), kept with every ledger row. */
+  lifetime_earned: Generated<number>;
   identity_type_id: number | null;
   identity_no: string | null;
   address: string | null;

@@ -57,7 +57,7 @@ export class LedgerRepository extends AreaRepository {
           .execute();
         await trx
           .updateTable('members')
-          .set({ point_balance: sql<number>`point_balance + ${points}` })
+          .set({ point_balance: sql<number>`point_balance + ${points}`, lifetime_earned: sql<number>`lifetime_earned + ${points}` })
           .where('id', '=', inv.memberId)
           .execute();
       }
@@ -65,6 +65,24 @@ export class LedgerRepository extends AreaRepository {
     });
   }
 
+  /** What the member card shows, read from the member row alone (its cost does not grow with the ledger). */
+  async memberCard(memberId: number): Promise<{ fullName: string; cardNumber: string; balance: number; tier: Tier } | undefined> {
+    const row = await this.db
+      .selectFrom('members')
+      .select(['full_name', 'card_number', 'point_balance', 'lifetime_earned'])
+      .where('id', '=', memberId)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    return { fullName: row.full_name, cardNumber: row.card_number, balance: num(row.point_balance), tier: this.tierFor(num(row.lifetime_earned)) };
+  }
+
+  /** The balance and lifetime total kept on the member row. */
+  async storedTotals(memberId: number): Promise<{ balance: number; lifetimeEarned: number }> {
+    const row = await this.db.selectFrom('members').select(['point_balance', 'lifetime_earned']).where('id', '=', memberId).executeTakeFirst();
+    return { balance: num(row?.point_balance), lifetimeEarned: num(row?.lifetime_earned) };
+  }
+
+  /** The member row's balance beside the sums of the whole ledger (an audit: it reads every row). */
   async pointSummary(memberId: number): Promise<{ balance: number; lifetimeEarned: number; ledgerBalance: number }> {
     const member = await this.db.selectFrom('members').select('point_balance').where('id', '=', memberId).executeTakeFirst();
     const sums = await this.db

@@ -32,18 +32,12 @@ export function homeRoutes(app: FastifyInstance, ctx: Ctx): void {
     handler: async (request, reply) => {
       const id = ownMember(request, reply, request.body.regist_id);
       if (id === null) return reply;
-      const member = await repo.accounts.getMember(id);
-      if (!member) return reply.code(401).send(refuse(M.memberNotFound));
-      const points = await repo.ledger.pointSummary(id);
+      const card = await repo.ledger.memberCard(id);
+      if (!card) return reply.code(401).send(refuse(M.memberNotFound));
       return {
         status: true,
         message: M.ok,
-        data: {
-          remaining_point: String(points.balance),
-          registrants_name: member.full_name,
-          member_cards_name: repo.ledger.tierFor(points.lifetimeEarned),
-          barcode_number: member.card_number,
-        },
+        data: { remaining_point: String(card.balance), registrants_name: card.fullName, member_cards_name: card.tier, barcode_number: card.cardNumber },
       };
     },
   });
