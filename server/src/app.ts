@@ -1,6 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { AppConfig } from './config.ts';
 import { sql } from 'kysely';
@@ -19,6 +18,9 @@ import { profileRoutes } from './routes/profile.ts';
 import { pushRoutes } from './routes/push.ts';
 import { rewardRoutes } from './routes/rewards.ts';
 import { MESSAGES as M } from './messages.ts';
+import { parseForm, type FormLimits } from './multipart.ts';
+
+const FORM_LIMITS: FormLimits = { fields: 20, fieldSize: 64 * 1024, parts: 24, headerPairs: 100 };
 
 export interface AppOverrides {
   /** A ready repository (tests); otherwise the database of `config.database` is opened and migrated. */
@@ -78,11 +80,13 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     maxAge: 600,
   });
 
-  // Files are buffered up to one byte over the limit, so an oversized photo is seen (and refused) in the handler.
-  await app.register(multipart, {
-    attachFieldsToBody: 'keyValues',
-    throwFileSizeLimit: false,
-    limits: { fileSize: config.maxPhotoBytes + 1, files: 2, fields: 20, fieldSize: 64 * 1024, parts: 24, headerPairs: 100 },
+  // Forms without uploads: read whole and split in one pass (the handover upload registers its own parser).
+  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (request, body, done) => {
+    try {
+      done(null, parseForm(body as Buffer, String(request.headers['content-type']), FORM_LIMITS, M.malformedMultipart));
+    } catch (err) {
+      done(err as Error, undefined);
+    }
   });
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 256 * 1024 }, (_req, body, done) => {
@@ -103,7 +107,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
       request.log.warn({ err: err.message }, 'database unavailable');
       return reply.code(503).header('retry-after', '5').send(refuse(M.serverFault));
     }
-    if (err.statusCode === undefined && !request.bodyRead && request.isMultipart()) {
+    if (err.statusCode === undefined && !request.bodyRead && /^multipart\//i.test(String(request.headers['content-type'] ?? ''))) {
       return reply.code(400).send(refuse(M.malformedMultipart(err.message)));
     }
     request.log.error({ err }, 'request failed');

@@ -1,6 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDialectConfig } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+  type SqliteStatement,
+} from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { DatabaseSetting } from '../config.ts';
@@ -52,6 +63,35 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * better-sqlite3 as Kysely's driver sees it, with each statement prepared once per distinct SQL text
+ * and reused (Kysely's own driver prepares on every run). Statements run to completion one at a time
+ * on the connection, so sharing one is safe; the least recently used ones are dropped beyond `max`.
+ */
+export function preparedOnce(sqlite: SQLite.Database, max = 500): SqliteDatabase & { readonly cached: number } {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    get cached() {
+      return statements.size;
+    },
+    prepare(sql: string): SqliteStatement {
+      let statement = statements.get(sql);
+      if (statement) {
+        statements.delete(sql);
+      } else {
+        statement = sqlite.prepare(sql);
+        if (statements.size >= max) statements.delete(statements.keys().next().value!);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
 export function openSqlite(file: string, limits: DatabaseLimits = DEFAULT_DATABASE_LIMITS): DbHandle {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
@@ -59,7 +99,7 @@ export function openSqlite(file: string, limits: DatabaseLimits = DEFAULT_DATABA
   sqlite.pragma(`busy_timeout = ${Math.floor(limits.statementTimeoutMs)}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(sqlite) }) });
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }
 

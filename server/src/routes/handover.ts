@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { AppConfig } from '../config.ts';
 import { localDateTime } from '../format.ts';
 import { sniffImage } from '../png.ts';
 import { randomHex } from '../security.ts';
@@ -16,6 +18,15 @@ import {
   requireSession,
 } from './common.ts';
 import { MESSAGES as M } from '../messages.ts';
+
+/** Files are buffered up to one byte over the limit, so an oversized photo is seen (and refused) in the handler. */
+function uploadOptions(config: AppConfig) {
+  return {
+    attachFieldsToBody: 'keyValues' as const,
+    throwFileSizeLimit: false,
+    limits: { fileSize: config.maxPhotoBytes + 1, files: 2, fields: 20, fieldSize: 64 * 1024, parts: 24, headerPairs: 100 },
+  };
+}
 
 /** Redeemed rewards, their handover with two photos, and the detail of a recorded handover. */
 export function handoverRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -103,48 +114,54 @@ export function handoverRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   type HandoverBody = { Body: { regist_id: string; reedem_id: string; photo_1?: unknown; photo_2?: unknown } };
-  app.post<HandoverBody>('/handover', {
-    onRequest,
-    schema: {
-      body: { type: 'object', required: ['regist_id', 'reedem_id'], properties: { regist_id: idField, reedem_id: idField } },
-      response: { 200: plainReply },
-    },
-    handler: async (request, reply) => {
-      const b = request.body;
-      const memberId = ownMember(request, reply, b.regist_id);
-      if (memberId === null) return reply;
-      const redemption = await repo.rewards.getRedemption(Number(b.reedem_id));
-      if (!redemption) return refuse(M.redemptionNotFound);
-      if (redemption.member_id !== memberId) return reply.code(403).send(refuse(M.forbidden));
-      if (redemption.accepted === 1) return refuse(M.handoverAlready);
-      const photos: StoredFile[] = [];
-      for (const [n, value] of [b.photo_1, b.photo_2].entries()) {
-        if (!Buffer.isBuffer(value) || value.length === 0) return refuse(M.bothPhotos);
-        if (value.length > ctx.config.maxPhotoBytes) {
-          return refuse(M.photoTooLarge(n + 1, Math.floor(ctx.config.maxPhotoBytes / 1024)));
+  // Uploads have the multipart plugin (file parts, size limits) to themselves; the other forms are
+  // read by the small parser of app.ts, which costs next to nothing.
+  void app.register(async (upload) => {
+    upload.removeContentTypeParser('multipart/form-data');
+    await upload.register(multipart, uploadOptions(ctx.config));
+    upload.post<HandoverBody>('/handover', {
+      onRequest,
+      schema: {
+        body: { type: 'object', required: ['regist_id', 'reedem_id'], properties: { regist_id: idField, reedem_id: idField } },
+        response: { 200: plainReply },
+      },
+      handler: async (request, reply) => {
+        const b = request.body;
+        const memberId = ownMember(request, reply, b.regist_id);
+        if (memberId === null) return reply;
+        const redemption = await repo.rewards.getRedemption(Number(b.reedem_id));
+        if (!redemption) return refuse(M.redemptionNotFound);
+        if (redemption.member_id !== memberId) return reply.code(403).send(refuse(M.forbidden));
+        if (redemption.accepted === 1) return refuse(M.handoverAlready);
+        const photos: StoredFile[] = [];
+        for (const [n, value] of [b.photo_1, b.photo_2].entries()) {
+          if (!Buffer.isBuffer(value) || value.length === 0) return refuse(M.bothPhotos);
+          if (value.length > ctx.config.maxPhotoBytes) {
+            return refuse(M.photoTooLarge(n + 1, Math.floor(ctx.config.maxPhotoBytes / 1024)));
+          }
+          const kind = sniffImage(value);
+          if (!kind) return refuse(M.photoNotImage(n + 1));
+          photos.push({
+            kind: 'handovers',
+            name: `HO${redemption.id}_${n + 1}_${randomHex(12)}.${kind === 'jpeg' ? 'jpg' : 'png'}`,
+            contentType: kind === 'jpeg' ? 'image/jpeg' : 'image/png',
+            bytes: value,
+          });
         }
-        const kind = sniffImage(value);
-        if (!kind) return refuse(M.photoNotImage(n + 1));
-        photos.push({
-          kind: 'handovers',
-          name: `HO${redemption.id}_${n + 1}_${randomHex(12)}.${kind === 'jpeg' ? 'jpg' : 'png'}`,
-          contentType: kind === 'jpeg' ? 'image/jpeg' : 'image/png',
-          bytes: value,
+        const member = await repo.accounts.getMember(memberId);
+        if (!member) return reply.code(401).send(refuse(M.memberNotFound));
+        const result = await repo.rewards.recordHandover({
+          redemptionId: redemption.id,
+          memberId,
+          recipientName: member.full_name,
+          recipientPhone: member.phone_number,
+          photos: [photos[0], photos[1]],
         });
-      }
-      const member = await repo.accounts.getMember(memberId);
-      if (!member) return reply.code(401).send(refuse(M.memberNotFound));
-      const result = await repo.rewards.recordHandover({
-        redemptionId: redemption.id,
-        memberId,
-        recipientName: member.full_name,
-        recipientPhone: member.phone_number,
-        photos: [photos[0], photos[1]],
-      });
-      if (result.ok) return { status: true, message: M.handoverRecorded };
-      if (result.reason === 'not_owner') return reply.code(403).send(refuse(M.forbidden));
-      if (result.reason === 'not_found') return refuse(M.redemptionNotFound);
-      return refuse(M.handoverAlready);
-    },
+        if (result.ok) return { status: true, message: M.handoverRecorded };
+        if (result.reason === 'not_owner') return reply.code(403).send(refuse(M.forbidden));
+        if (result.reason === 'not_found') return refuse(M.redemptionNotFound);
+        return refuse(M.handoverAlready);
+      },
+    });
   });
 }
