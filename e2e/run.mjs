@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { compressTree } from '../scripts/compress.mjs';
 import { npx, root, run, runQuiet, startServer } from '../scripts/lib.mjs';
 
 function freePort() {
@@ -30,6 +31,7 @@ const built = await runQuiet(npx, ['expo', 'export', '-p', 'web', '--clear', '--
   env: { EXPO_OFFLINE: '1', EXPO_PUBLIC_MEMBER_API_URL: apiUrl, NODE_ENV: 'production' },
 });
 if (built !== 0) process.exit(built);
+compressTree(webDist);
 
 let server;
 let code = 1;

@@ -4,7 +4,9 @@
 // the member API on its own loopback port. Not part of `npm test`.
 //
 //   BENCH_SKIP=server|web   leave one half out; the other settings are listed in each half.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+//   BENCH_APP_BUILT=<dir>   measure an earlier web export of the app (made by this script, which
+//                           keeps its API port) instead of exporting the working tree.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 
@@ -90,10 +92,20 @@ if (skip !== 'web') {
   const scratch = mkdtempSync(join(work, 'run-'));
   const servers = [];
   try {
-    const appPort = await freePort();
+    const built = process.env.BENCH_APP_BUILT;
+    const appDist = built ? resolve(built) : join(root, 'app', 'dist-bench');
+    let appPort;
+    if (built) {
+      const js = readdirSync(join(appDist, '_expo', 'static', 'js', 'web')).filter((f) => f.endsWith('.js'));
+      const ports = js.flatMap((f) => [...readFileSync(join(appDist, '_expo', 'static', 'js', 'web', f), 'utf8').matchAll(/http:\/\/127\.0\.0\.1:(\d+)\/api\//g)].map((m) => m[1]));
+      appPort = Number(ports.find((p) => p !== '8080'));
+      if (!appPort) throw new Error(`${built}: no API port found in the export`);
+    } else appPort = await freePort();
     const apiUrl = `http://127.0.0.1:${appPort}/api/`;
-    console.log(`> exporting the app against ${apiUrl}`);
-    await exportWeb(join(root, 'app'), 'dist-bench', { EXPO_PUBLIC_MEMBER_API_URL: apiUrl });
+    if (!built) {
+      console.log(`> exporting the app against ${apiUrl}`);
+      await exportWeb(join(root, 'app'), 'dist-bench', { EXPO_PUBLIC_MEMBER_API_URL: apiUrl });
+    }
     const blankDist = await blankTemplate();
     const frameworkDist = await frameworkSample();
 
@@ -110,7 +122,7 @@ if (skip !== 'web') {
       servers.push(server.child);
       return server.url.replace(/api\/?$/, '');
     };
-    const appUrl = await serve('app', join(root, 'app', 'dist-bench'), appPort);
+    const appUrl = await serve('app', appDist, appPort);
     const blankUrl = await serve('blank', blankDist, await freePort());
     const frameworkUrl = await serve('framework', frameworkDist, await freePort());
     failed |= await run(process.execPath, ['--import', 'tsx', 'e2e/bench/web.ts'], {
@@ -119,7 +131,7 @@ if (skip !== 'web') {
         BENCH_API_URL: apiUrl,
         BENCH_BLANK_URL: blankUrl,
         BENCH_FRAMEWORK_URL: frameworkUrl,
-        BENCH_APP_DIST: join(root, 'app', 'dist-bench'),
+        BENCH_APP_DIST: appDist,
         BENCH_BLANK_DIST: blankDist,
         BENCH_FRAMEWORK_DIST: frameworkDist,
       },

@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { compressTree } from './compress.mjs';
 import { ensureInstalled, npx, root, runQuiet, startServer } from './lib.mjs';
 
 ensureInstalled();
@@ -17,6 +18,7 @@ const built = await runQuiet(npx, ['expo', 'export', '-p', 'web', '--clear', '--
   env: { EXPO_OFFLINE: '1', EXPO_PUBLIC_MEMBER_API_URL: apiUrl },
 });
 if (built !== 0) process.exit(built);
+compressTree(webDist);
 
 mkdirSync(join(root, 'server', 'data'), { recursive: true });
 const { child, url } = await startServer({

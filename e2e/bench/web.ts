@@ -89,10 +89,16 @@ async function start(browser: Browser, side: Side): Promise<StartSample> {
   await side.ready(page);
   screenShown = true;
   const firstScreen = Date.now() - t0;
-  const paint = await page.evaluate(() => {
-    const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-    return { fcp: fcp ? fcp.startTime : NaN, longTasks: (window as unknown as { __longTasks: number[] }).__longTasks };
-  });
+  const paint = (await page.evaluate(`new Promise((resolve) => {
+    const done = (fcp) => resolve({ fcp, longTasks: window.__longTasks });
+    const seen = performance.getEntriesByName('first-contentful-paint')[0];
+    if (seen) return done(seen.startTime);
+    new PerformanceObserver((list) => {
+      const fcp = list.getEntries().find((e) => e.name === 'first-contentful-paint');
+      if (fcp) done(fcp.startTime);
+    }).observe({ type: 'paint', buffered: true });
+    setTimeout(() => done(NaN), 3000);
+  })`)) as { fcp: number; longTasks: number[] };
   await context.close();
   let jsGzip = 0;
   let jsRaw = 0;
@@ -129,18 +135,18 @@ async function idleBusy(page: Page): Promise<number> {
 
 /** Frame intervals (rAF clock) while swiping the dashboard pages Home → Hadiah → Home … */
 async function swipeFrames(page: Page): Promise<number[]> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __recording: boolean };
-    w.__frames = [];
-    w.__recording = false;
+  // A string, so the bundler's helpers do not leak into the page.
+  await page.evaluate(`(() => {
+    window.__frames = [];
+    window.__recording = false;
     let last = 0;
-    const tick = (t: number) => {
-      if (w.__recording && last) w.__frames.push(t - last);
+    const tick = (t) => {
+      if (window.__recording && last) window.__frames.push(t - last);
       last = t;
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  });
+  })()`);
   const cdp = await page.context().newCDPSession(page);
   const y = 640;
   for (let i = 0; i < swipes; i++) {

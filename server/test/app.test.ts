@@ -151,6 +151,51 @@ describe('serving the web app', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('sends the precompressed copies the client accepts, keeps hashed files for good and revalidates the page', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'webdist-'));
+    const js = path.join(dir, '_expo', 'static', 'js', 'web');
+    fs.mkdirSync(js, { recursive: true });
+    const bundle = 'index-0123456789abcdef0123456789abcdef.js';
+    const files: [string, string][] = [
+      ['index.html', '<!doctype html><title>Corvela</title>'],
+      [path.join(js, bundle), 'console.log("plain")'],
+      [path.join(js, `${bundle}.br`), 'brotli bytes'],
+      [path.join(js, `${bundle}.gz`), 'gzip bytes'],
+      ['favicon.ico', 'icon'],
+    ];
+    for (const [name, text] of files) fs.writeFileSync(path.resolve(dir, name), text);
+    fs.writeFileSync(path.join(dir, 'index.html.br'), 'brotli page');
+    const app = await buildApp(testConfig({ WEB_DIST: dir }));
+    try {
+      const url = `/_expo/static/js/web/${bundle}`;
+      const cases: [string, string | undefined, string | undefined, string][] = [
+        [url, 'gzip, deflate, br', 'br', 'brotli bytes'],
+        [url, 'gzip', 'gzip', 'gzip bytes'],
+        [url, undefined, undefined, 'console.log("plain")'],
+      ];
+      for (const [u, accept, encoding, body] of cases) {
+        const res = await app.inject({ method: 'GET', url: u, headers: accept ? { 'accept-encoding': accept } : {} });
+        assert.equal(res.statusCode, 200, `${u} ${accept}`);
+        assert.equal(res.headers['content-encoding'], encoding, `${u} ${accept}`);
+        assert.equal(res.body, body);
+        assert.match(String(res.headers['content-type']), /javascript/);
+        assert.match(String(res.headers.vary), /accept-encoding/i);
+        assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable');
+      }
+      for (const u of ['/', '/index.html', '/Dashboard/profile', '/favicon.ico']) {
+        const res = await app.inject({ method: 'GET', url: u, headers: { 'accept-encoding': 'br', accept: 'text/html' } });
+        assert.equal(res.statusCode, 200, u);
+        assert.equal(res.headers['cache-control'], 'no-cache', u);
+      }
+      const page = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
+      assert.equal(page.headers['content-encoding'], 'br');
+      assert.equal(page.body, 'brotli page');
+    } finally {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('default pictures', () => {
