@@ -1,6 +1,7 @@
 import { StackActions, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useMemo } from 'react';
 
+import { obtainSessionStore } from '../session/sessionStore';
 import type { RouteName } from './routeNames';
 
 /** The navigation verbs: replace, push and pop. Screens take no arguments. */
@@ -23,4 +24,41 @@ export function navFrom(navigation: NavigationProp<ParamListBase>): Nav {
 export function useNav(): Nav {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   return useMemo(() => navFrom(navigation), [navigation]);
+}
+
+/**
+ * The navigation verbs of the screen stack that holds a dashboard page. Inside the dashboard the
+ * page's own navigator is the page row, which knows no stack moves, so they go to the stack above
+ * it. `replace` replaces the stack's current screen: the dashboard, unless a screen was opened over it.
+ */
+export function useStackNav(): Nav {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  return useMemo(() => {
+    let stack: NavigationProp<ParamListBase> = navigation;
+    while (stack.getState()?.type !== 'stack') {
+      const parent = stack.getParent<NavigationProp<ParamListBase>>();
+      if (!parent) break;
+      stack = parent;
+    }
+    const verbs = navFrom(stack);
+    return {
+      ...verbs,
+      // Without a source the stack replaces its focused route rather than the dashboard's.
+      replace: (route) => stack.dispatch({ ...StackActions.replace(route), source: undefined, target: stack.getState()?.key }),
+    };
+  }, [navigation]);
+}
+
+/**
+ * Signs the member out: every key of the session store goes, then the sign-in screen replaces the
+ * current one. A store that could not be cleared still leaves the member on the sign-in screen;
+ * `shown` says whether the screen that asked is still there to be replaced.
+ */
+export async function logOut(nav: Nav, shown: () => boolean = () => true): Promise<void> {
+  try {
+    const store = await obtainSessionStore();
+    await store.clear();
+  } finally {
+    if (shown()) nav.replace('Login');
+  }
 }

@@ -19,7 +19,7 @@ import { obtainSessionStore, type SessionStore } from '../../session/sessionStor
 import { showInSnackBar, showLoaderDialog, showStatusDialog } from '../../ui/feedback/feedbackStore';
 import { CONNECTION_TEXT, CONNECTION_TITLE } from '../../ui/feedback/texts';
 import { useRefreshCycle, type RefreshCycle } from '../../ui/useRefreshCycle';
-import { usePageBuild } from '../shell/dashboardRebuilds';
+import { usePageBuild } from '../../navigation/dashboardRebuilds';
 
 export const RECORDED_TEXT = 'Telah berhasil melakukan serah terima';
 export const DETAIL_LABEL = 'Lihat Detail';

@@ -11,8 +11,8 @@ import { useBoundRequest } from '../../core/useBoundRequest';
 import { EmptyText } from '../../ui/EmptyText';
 import { ProgressBox } from '../../ui/ProgressBox';
 import { LIST_TILE_IMAGE } from './homeState';
-import { useStackNav } from './useStackNav';
-import { usePageBuild } from '../shell/dashboardRebuilds';
+import { useStackNav } from '../../navigation/nav';
+import { usePageBuild } from '../../navigation/dashboardRebuilds';
 
 /**
  * What a list area shows: the rows of its current request once it delivered; otherwise the

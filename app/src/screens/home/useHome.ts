@@ -11,7 +11,7 @@ import { appExit } from '../../platform/appExit';
 import { obtainSessionStore } from '../../session/sessionStore';
 import { showStatusDialog } from '../../ui/feedback/feedbackStore';
 import { DEFAULT_STORED_NAME, INITIAL_CARD, applyTier, type CardFields } from './homeState';
-import { useStackNav } from './useStackNav';
+import { logOut, useStackNav } from '../../navigation/nav';
 
 export interface BannerLists {
   imageUrls: string[];
@@ -42,16 +42,6 @@ export function useHome(): HomeState {
   useEffect(() => {
     const rebuild = () => setBuild((b) => b + 1);
 
-    async function logOut() {
-      try {
-        const store = await obtainSessionStore();
-        await store.clear();
-      } finally {
-        // A store that could not be cleared still leaves the member on the sign-in screen.
-        nav.replace('Login');
-      }
-    }
-
     function onCardFailure(failure: FailedExchange) {
       if (!alive.current || failure.kind !== 'badStatus' || failure.status !== 401) return;
       showStatusDialog({
@@ -60,7 +50,7 @@ export function useHome(): HomeState {
         description: 'Silahkan login kembali',
         okLabel: 'LOGOUT',
         backCloses: false,
-        onOk: () => runDetached(logOut()),
+        onOk: () => runDetached(logOut(nav)),
       });
     }
 

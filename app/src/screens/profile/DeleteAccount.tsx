@@ -7,8 +7,7 @@ import { statusReads } from '../../api/envelope';
 import { twiceOnTimeout } from '../../api/routine';
 import { runDetached } from '../../core/runDetached';
 import { textForm } from '../../core/textForm';
-import type { Nav } from '../../navigation/nav';
-import { obtainSessionStore } from '../../session/sessionStore';
+import { logOut, type Nav } from '../../navigation/nav';
 import { fieldIcon } from '../../ui/FieldIcon';
 import { showInSnackBar, showLoaderDialog, showStatusDialog, type DialogHandle } from '../../ui/feedback/feedbackStore';
 import { brand, palette } from '../../core/colors';
@@ -61,7 +60,7 @@ export interface DeleteAccountOptions {
   /** Whether the page is still shown. */
   alive: { readonly current: boolean };
   /** The stack that holds the dashboard. */
-  nav: () => Nav;
+  nav: Nav;
   /** Registers a dialog the page opened, so it goes with the page. */
   own: (handle: DialogHandle) => DialogHandle;
 }
@@ -92,9 +91,8 @@ export function useDeleteAccount({ alive, nav, own }: DeleteAccountOptions): () 
     if (!envelope) return;
     if (statusReads(envelope, 'true')) {
       // The session is gone on the server: sign out here whether or not the page is still shown.
-      await (await obtainSessionStore()).clear();
+      await logOut(nav, () => alive.current);
       showInSnackBar(DELETED);
-      if (alive.current) nav().replace('Login');
     } else if (alive.current) {
       own(showStatusDialog({ kind: 'error', title: 'Gagal', description: textForm(envelope.message), okLabel: 'OK' }));
     }

@@ -1,4 +1,3 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useState } from 'react';
 
 import * as api from '../../api/profile';
@@ -9,7 +8,7 @@ import { runDetached } from '../../core/runDetached';
 import { useAlive } from '../../core/useAlive';
 import { useBoundRequest } from '../../core/useBoundRequest';
 import { useScreenTimers } from '../../core/useScreenTimers';
-import { navFrom, type Nav } from '../../navigation/nav';
+import { logOut, useStackNav } from '../../navigation/nav';
 import { obtainSessionStore } from '../../session/sessionStore';
 import { useBusyController, type BusyController } from '../../ui/BusyButton';
 import {
@@ -21,7 +20,7 @@ import {
 import { PickerDialog, createPickerViewSource, type PickerViews } from './PickerDialog';
 import { PICKERS, type PickerKind } from './pickers';
 import { EMPTY_FORM, applyPick, fromRegistrant, type ProfileForm } from './profileForm';
-import { usePageBuild } from '../shell/dashboardRebuilds';
+import { usePageBuild } from '../../navigation/dashboardRebuilds';
 import { useDeleteAccount } from './DeleteAccount';
 
 /** The 3-second pause of both buttons before they act. */
@@ -44,13 +43,6 @@ export interface ProfileScreen {
   onDeleteAccount(): void;
 }
 
-/** The stack that holds the dashboard: the page sits in the dashboard's tab navigator. */
-function rootNav(navigation: NavigationProp<ParamListBase>): Nav {
-  let root = navigation;
-  for (let parent = root.getParent(); parent; parent = parent.getParent()) root = parent;
-  return navFrom(root);
-}
-
 /**
  * The Profile page: loads the member's profile on entry, binds the five pickers to the list
  * requests of the latest build, runs the region cascade, and saves or signs out.
@@ -62,7 +54,7 @@ function rootNav(navigation: NavigationProp<ParamListBase>): Nav {
 export function useProfile(): ProfileScreen {
   const alive = useAlive();
   const timers = useScreenTimers();
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const nav = useStackNav();
   const updateBusy = useBusyController();
   const logoutBusy = useBusyController();
 
@@ -232,21 +224,19 @@ export function useProfile(): ProfileScreen {
     timers.after(ACTION_DELAY_MS, () => runDetached(updateProfile(current.current)));
   }
 
-  async function logOut(): Promise<void> {
+  async function signOut(): Promise<void> {
     try {
-      const store = await obtainSessionStore();
-      await store.clear();
-      if (alive.current) rootNav(navigation).replace('Login');
+      await logOut(nav, () => alive.current);
     } finally {
       logoutBusy.reset();
     }
   }
 
   function doSomething(): void {
-    timers.after(ACTION_DELAY_MS, () => runDetached(logOut()));
+    timers.after(ACTION_DELAY_MS, () => runDetached(signOut()));
   }
 
-  const deleteAccount = useDeleteAccount({ alive, nav: () => rootNav(navigation), own });
+  const deleteAccount = useDeleteAccount({ alive, nav, own });
 
   return {
     form,

@@ -10,7 +10,7 @@ import { useBoundRequest } from '../../core/useBoundRequest';
 import { showLoaderDialog, showStatusDialog } from '../../ui/feedback/feedbackStore';
 import { CONNECTION_TEXT, CONNECTION_TITLE } from '../../ui/feedback/texts';
 import { useRefreshCycle, type RefreshCycle } from '../../ui/useRefreshCycle';
-import { usePageBuild } from '../shell/dashboardRebuilds';
+import { usePageBuild } from '../../navigation/dashboardRebuilds';
 
 /** What the list area shows. */
 export type RewardView =

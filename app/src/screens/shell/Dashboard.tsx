@@ -15,7 +15,7 @@ import { Home } from '../home/Home';
 import { Profile } from '../profile/Profile';
 import { SummaryList } from '../summary/SummaryList';
 import { PageStatusBar } from '../../ui/PageStatusBar';
-import { DashboardRebuilds } from './dashboardRebuilds';
+import { DashboardRebuilds } from '../../navigation/dashboardRebuilds';
 import { brandColor, palette } from '../../core/colors';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { loadInvoiceLines, type InvoiceRow } from '../../api/invoices';
 import { useBoundRequest } from '../../core/useBoundRequest';
 import { useRefreshCycle, type RefreshCycle } from '../../ui/useRefreshCycle';
-import { usePageBuild } from '../shell/dashboardRebuilds';
+import { usePageBuild } from '../../navigation/dashboardRebuilds';
 
 export interface SummaryListState {
   /** The rows to show, or null while the bound request has delivered none (progress box). */
