@@ -58,7 +58,14 @@ export function webCacheControl(file: string): string {
 }
 
 export function repositoryOptions(config: AppConfig, now: Clock = () => new Date()) {
-  return { now, tiers: config.tiers, pointUnitRupiah: config.pointUnitRupiah, sessionTtlMs: config.sessionTtlHours * 3600_000 };
+  return {
+    now,
+    tiers: config.tiers,
+    pointUnitRupiah: config.pointUnitRupiah,
+    sessionTtlMs: config.sessionTtlHours * 3600_000,
+    sessionsPerMember: config.sessionsPerMember,
+    codeDailyLimit: config.codeDailyLimit,
+  };
 }
 
 export async function buildApp(config: AppConfig, overrides: AppOverrides = {}): Promise<FastifyInstance> {
@@ -79,7 +86,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
   await seedReference(repo);
   if (config.seedDemo) {
     await seedCatalogue(repo);
-    await seedDemoMember(repo, config.demoPhone, config.demoPassword);
+    await seedDemoMember(repo, config.demoPhone, config.demoPassword, config.passwordLog2N);
   }
 
   const sender = overrides.sender ?? createSender(config.sender, (msg) => app.log.info(msg));

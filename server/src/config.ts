@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DatabaseLimits } from './db/connect.ts';
+import { PASSWORD_LOG2N } from './security.ts';
 
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_SQLITE_FILE = path.join(SERVER_ROOT, 'data', 'member.db');
@@ -53,7 +54,17 @@ export interface AppConfig {
   /** Rupiah of purchases that earn one point. */
   pointUnitRupiah: number;
   sessionTtlHours: number;
+  /** Live sessions kept per member; a new sign-in beyond them ends the oldest. */
+  sessionsPerMember: number;
+  /** Verification codes sent to one phone per 24 hours (sign-ups and resends together). */
+  codeDailyLimit: number;
+  /** Failed sign-ins allowed per phone and per client address within one window. */
+  signinLimits: { perPhone: number; perAddress: number; windowMs: number };
+  /** scrypt cost of new password hashes, as log2 of N. */
+  passwordLog2N: number;
   maxPhotoBytes: number;
+  /** Handover uploads read at the same time by one process; more are refused at once. */
+  uploadsInFlight: number;
   sender: SenderSetting;
   push: PushSetting;
   nodeEnv: string;
@@ -203,7 +214,16 @@ export function loadConfig(env: Env = process.env): AppConfig {
     tiers,
     pointUnitRupiah: int('POINT_UNIT_RUPIAH', 1000, 1, 1_000_000_000),
     sessionTtlHours: int('SESSION_TTL_HOURS', 720, 1, 24 * 365 * 5),
+    sessionsPerMember: int('SESSIONS_PER_MEMBER', 10, 1, 1000),
+    codeDailyLimit: int('CODE_DAILY_LIMIT', 10, 1, 1000),
+    signinLimits: {
+      perPhone: int('SIGNIN_PHONE_LIMIT', 10, 1, 100_000),
+      perAddress: int('SIGNIN_ADDRESS_LIMIT', 100, 1, 1_000_000),
+      windowMs: int('SIGNIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
+    },
+    passwordLog2N: int('SCRYPT_LOG2_N', PASSWORD_LOG2N, 10, 20),
     maxPhotoBytes: int('MAX_PHOTO_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
+    uploadsInFlight: int('UPLOADS_IN_FLIGHT', 8, 1, 10_000),
     sender,
     push,
     nodeEnv,

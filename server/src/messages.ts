@@ -46,6 +46,10 @@ export const MESSAGES = {
   resendWait: (seconds: number) => `Tunggu ${seconds} detik lagi sebelum meminta kode baru.`,
   codeNotSent: 'Kode belum bisa dikirim saat ini. Silakan coba lagi nanti.',
   codeResent: 'Kode verifikasi baru sudah dikirim ke WhatsApp kamu.',
+  /** `wait` reads like "3 jam" or "12 menit" */
+  codeDailyLimit: (wait: string) => `Batas kode verifikasi untuk hari ini sudah tercapai. Silakan coba lagi dalam ${wait}.`,
+  signinThrottled: (wait: string) => `Terlalu banyak percobaan login yang gagal. Silakan coba lagi dalam ${wait}.`,
+  signedOut: 'Kamu sudah keluar.',
   /** The WhatsApp message that carries a code. */
   codeText: (code: string) => `Kode verifikasi Corvela kamu: ${code}. Berlaku 10 menit. Jangan bagikan kode ini kepada siapa pun.`,
 

@@ -1,34 +1,54 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 } as const;
+/** scrypt with N = 2^17, r = 8, p = 1 (OWASP); 128 MiB and a good part of a second per hash. */
+export const PASSWORD_LOG2N = 17;
+const R = 8;
+const P = 1;
+const KEY_LEN = 32;
 
 function scryptAsync(password: string, salt: Buffer, keyLen: number, opts: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLen, opts, (err, key) => (err ? reject(err) : resolve(key)));
+    // Node's default memory cap (32 MiB) is below what N = 2^17 needs.
+    const maxmem = 128 * (opts.N ?? 16384) * (opts.r ?? 8) * (opts.p ?? 1) + 16 * 1024 * 1024;
+    scrypt(password, salt, keyLen, { ...opts, maxmem }, (err, key) => (err ? reject(err) : resolve(key)));
   });
 }
 
-/** Format: scrypt$N$r$p$salt(base64)$hash(base64). */
-export async function hashPassword(password: string): Promise<string> {
+/** Format: scrypt$N$r$p$salt(base64)$hash(base64). `log2N` below the default is for tests only. */
+export async function hashPassword(password: string, log2N = PASSWORD_LOG2N): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, SCRYPT.keyLen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
+  const N = 2 ** log2N;
+  const key = await scryptAsync(password, salt, KEY_LEN, { N, r: R, p: P });
+  return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-// Used when the phone number is unknown, so a miss costs the same time as a wrong password.
-const DUMMY_HASH = ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, Buffer.alloc(16).toString('base64'), Buffer.alloc(32).toString('base64')].join('$');
+// Compared when the phone number is unknown, so a miss costs the same time as a wrong password.
+const dummyHash = (log2N: number) => ['scrypt', 2 ** log2N, R, P, Buffer.alloc(16).toString('base64'), Buffer.alloc(KEY_LEN).toString('base64')].join('$');
 
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
-  const parts = (stored ?? DUMMY_HASH).split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+function parseHash(stored: string): { N: number; r: number; p: number; salt: Buffer; hash: Buffer } | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [, n, r, p, saltB64, hashB64] = parts;
-  const expected = Buffer.from(hashB64, 'base64');
-  const key = await scryptAsync(password, Buffer.from(saltB64, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
-  return timingSafeEqual(key, expected) && stored !== null;
+  const N = Number(n);
+  if (!Number.isInteger(N) || N < 2 || N > 2 ** 20 || Number(r) !== R || Number(p) !== P) return null;
+  return { N, r: R, p: P, salt: Buffer.from(saltB64, 'base64'), hash: Buffer.from(hashB64, 'base64') };
+}
+
+/**
+ * Checks a password against a stored hash; with no stored hash (unknown phone) it still spends one
+ * comparison at the current cost, and answers false.
+ */
+export async function verifyPassword(password: string, stored: string | null, log2N = PASSWORD_LOG2N): Promise<boolean> {
+  const parsed = parseHash(stored ?? dummyHash(log2N));
+  if (!parsed) return false;
+  const key = await scryptAsync(password, parsed.salt, parsed.hash.length, { N: parsed.N, r: parsed.r, p: parsed.p });
+  return timingSafeEqual(key, parsed.hash) && stored !== null;
+}
+
+/** A hash made at a lower cost than today's, to be made again at the next successful sign-in. */
+export function needsRehash(stored: string, log2N = PASSWORD_LOG2N): boolean {
+  const parsed = parseHash(stored);
+  return parsed !== null && parsed.N < 2 ** log2N;
 }
 
 export function sha256(text: string): string {

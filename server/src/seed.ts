@@ -71,10 +71,10 @@ const ITEMS: [string, number][] = [
  * A verified demo member with six months of invoices, two claimed rewards (one handed over) and
  * enough points left to claim a few more. Does nothing if the demo phone number is already registered.
  */
-export async function seedDemoMember(repo: Repository, phone: string, password: string): Promise<number | null> {
+export async function seedDemoMember(repo: Repository, phone: string, password: string, passwordLog2N?: number): Promise<number | null> {
   if (await repo.accounts.findMemberByPhone(phone)) return null;
   const memberId = await repo.accounts.registerMember(
-    { phoneNumber: phone, passwordHash: await hashPassword(password), fullName: 'Demo Member', referenceCode: 'CORVELA-DEMO', verified: true },
+    { phoneNumber: phone, passwordHash: await hashPassword(password, passwordLog2N), fullName: 'Demo Member', referenceCode: 'CORVELA-DEMO', verified: true },
     null,
   );
   if (memberId === null) return null;

@@ -1,7 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { get, makeEnv, newPhone, post, snapshot, type TestEnv } from './helpers.ts';
+import { get, makeEnv, makeMember, newPhone, post, snapshot, type TestEnv } from './helpers.ts';
 import { MESSAGES as M } from '../src/messages.ts';
+import { hashPassword, verifyPassword } from '../src/security.ts';
 
 let env: TestEnv;
 before(async () => {
@@ -181,5 +182,115 @@ describe('verification codes', () => {
         assert.equal(res.json().status, false);
       }
     }
+  });
+});
+
+describe('sign-in limits, sessions and password hashes', () => {
+  let env2: TestEnv;
+  before(async () => {
+    env2 = await makeEnv({ env: { SIGNIN_PHONE_LIMIT: '3', SIGNIN_ADDRESS_LIMIT: '6', SESSIONS_PER_MEMBER: '2', CODE_DAILY_LIMIT: '2' } });
+  });
+  after(async () => env2.close());
+
+  const signinFrom = (address: string, phone: string, password: string) =>
+    env2.app.inject({
+      method: 'GET',
+      url: `/api/signin?phone_number=${encodeURIComponent(phone)}&password=${encodeURIComponent(password)}`,
+      remoteAddress: address,
+    });
+  const checkpoint = (m: { id: number }, token: string) => post(env2.app, 'checkpoint', [['regist_id', String(m.id)]], token);
+
+  it('refuses a phone after its failed sign-ins, saying when to try again, and lets it in after the window', async () => {
+    const m = await makeMember(env2.repo);
+    for (let i = 0; i < 3; i++) assert.equal((await signinFrom('10.0.0.1', m.phone, 'salah')).json().message, M.badCredentials);
+    // From another address, with the right password: still refused, without a password check.
+    const refused = await signinFrom('10.0.0.2', m.phone, 'rahasia1');
+    assert.equal(refused.statusCode, 200);
+    assert.deepEqual(refused.json(), { status: false, message: M.signinThrottled('15 menit') });
+    env2.clock.advance(5 * 60_000);
+    assert.equal((await signinFrom('10.0.0.2', m.phone, 'rahasia1')).json().message, M.signinThrottled('10 menit'));
+    env2.clock.advance(10 * 60_000);
+    assert.equal((await signinFrom('10.0.0.2', m.phone, 'rahasia1')).json().status, true);
+  });
+
+  it('refuses an address after its failed sign-ins on any phones; other addresses and good sign-ins go on', async () => {
+    const m = await makeMember(env2.repo);
+    for (let i = 0; i < 6; i++) assert.equal((await signinFrom('10.0.1.1', newPhone(), 'salah')).json().message, M.badCredentials);
+    assert.equal((await signinFrom('10.0.1.1', m.phone, 'rahasia1')).json().message, M.signinThrottled('15 menit'));
+    assert.equal((await signinFrom('10.0.1.2', m.phone, 'rahasia1')).json().status, true);
+    // Successful sign-ins use up nothing: the demo can sign in as often as it likes.
+    for (let i = 0; i < 12; i++) assert.equal((await signinFrom('10.0.1.3', m.phone, 'rahasia1')).json().status, true);
+  });
+
+  it('keeps the newest sessions of a member; sign-out ends the presented one only', async () => {
+    const m = await makeMember(env2.repo);
+    const tokens: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      env2.clock.advance(1);
+      const res = await signinFrom('10.0.2.1', m.phone, 'rahasia1');
+      assert.equal(res.headers['cache-control'], 'no-store');
+      tokens.push(res.json().token);
+    }
+    assert.deepEqual(
+      await Promise.all([m.token, ...tokens].map(async (t) => (await checkpoint(m, t)).statusCode)),
+      [401, 401, 200, 200],
+    );
+    const out = await post(env2.app, 'signout', [], tokens[2]);
+    assert.equal(out.statusCode, 200);
+    assert.deepEqual(out.json(), { status: true, message: M.signedOut });
+    assert.equal(out.headers['cache-control'], 'no-store');
+    assert.equal((await checkpoint(m, tokens[2])).statusCode, 401);
+    assert.equal((await checkpoint(m, tokens[1])).statusCode, 200);
+    assert.equal((await post(env2.app, 'signout', [], tokens[2])).statusCode, 401);
+    assert.equal((await post(env2.app, 'signout', [])).statusCode, 401);
+  });
+
+  it('hashes new passwords at N = 2^17 and rehashes a cheaper hash at the next successful sign-in', async () => {
+    const strong = await hashPassword('rahasia1');
+    assert.equal(strong.split('$')[1], String(2 ** 17));
+    assert.equal(await verifyPassword('rahasia1', strong), true);
+
+    const phone = newPhone();
+    const cheap = await hashPassword('rahasia1', 10);
+    const id = (await env2.repo.accounts.registerMember({ phoneNumber: phone, passwordHash: cheap, fullName: 'Lama', referenceCode: 'R', verified: true }, null))!;
+    await signinFrom('10.0.3.1', phone, 'salah');
+    assert.equal((await env2.repo.accounts.getMember(id))!.password_hash, cheap);
+    assert.equal((await signinFrom('10.0.3.1', phone, 'rahasia1')).json().status, true);
+    const rehashed = (await env2.repo.accounts.getMember(id))!.password_hash;
+    assert.equal(rehashed.split('$')[1], String(2 ** env2.config.passwordLog2N));
+    assert.equal((await signinFrom('10.0.3.1', phone, 'rahasia1')).json().status, true);
+    assert.equal((await env2.repo.accounts.getMember(id))!.password_hash, rehashed);
+  });
+
+  const signup2 = (phone: string, password: string) =>
+    post(env2.app, 'signup', [['fullname', 'Budi'], ['phone_number', phone], ['password', password], ['reference_code', 'R']]);
+
+  it('lets the owner of a phone sign up over a registration that was never verified, once its code has expired', async () => {
+    const phone = newPhone();
+    const squat = (await signup2(phone, 'squatter1')).json();
+    assert.equal(squat.status, true);
+    assert.equal((await signup2(phone, 'pemilik1')).json().message, M.phoneTaken);
+    env2.clock.advance(10 * 60_000 + 1);
+    const owner = (await signup2(phone, 'pemilik1')).json();
+    assert.deepEqual(owner, { status: true, message: M.signupOk, data: { regist_id: squat.data.regist_id } });
+    const v = await post(env2.app, 'verify', [['otp', env2.sender.lastCodeFor(phone)], ['regist_id', owner.data.regist_id]]);
+    assert.equal(v.json().status, true);
+    assert.equal((await signinFrom('10.0.4.1', phone, 'squatter1')).json().message, M.badCredentials);
+    assert.equal((await signinFrom('10.0.4.1', phone, 'pemilik1')).json().status, true);
+    // Once verified, the phone is the member's for good.
+    env2.clock.advance(24 * 3600_000);
+    assert.equal((await signup2(phone, 'pencuri1')).json().message, M.phoneTaken);
+  });
+
+  it('sends a phone no more codes a day than the limit, and says when it may have the next', async () => {
+    const phone = newPhone();
+    const id = (await signup2(phone, 'rahasia1')).json().data.regist_id;
+    env2.clock.advance(61_000);
+    assert.equal((await post(env2.app, 'resend', [['regist_id', id]])).json().status, true);
+    env2.clock.advance(61_000);
+    const sent = env2.sender.sent.length;
+    const capped = (await post(env2.app, 'resend', [['regist_id', id]])).json();
+    assert.deepEqual(capped, { status: false, message: M.codeDailyLimit('24 jam'), error_msg: M.codeDailyLimit('24 jam') });
+    assert.equal(env2.sender.sent.length, sent);
   });
 });

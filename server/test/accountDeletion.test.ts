@@ -151,7 +151,8 @@ describe('the /account/delete web page', () => {
 
   it('wrong password or wrong code deletes nothing; the code sent to WhatsApp deletes the account', async () => {
     const s = await subject(env, 'Wati Susanti');
-    const before = await snapshot(env.repo);
+    // Wrong passwords are counted against the sign-in limits (signin_attempts): that is meant to change.
+    const before = await snapshot(env.repo, ['signin_attempts']);
     const sent = env.sender.sent.length;
 
     const refused = await form({ step: 'start', phone: local(s.phone), password: 'bukan-ini' });
@@ -160,7 +161,7 @@ describe('the /account/delete web page', () => {
     assert.equal(env.sender.sent.length, sent, 'no code for a wrong password');
     const unknown = await form({ step: 'start', phone: '0899000111222', password: PASSWORD });
     assert.ok(unknown.body.includes(M.badCredentials));
-    assert.equal(await snapshot(env.repo), before);
+    assert.equal(await snapshot(env.repo, ['signin_attempts']), before);
 
     // The number as typed, with spaces and a 0 in front.
     const typed = `${local(s.phone).slice(0, 4)} ${local(s.phone).slice(4)}`;

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { JPEG, makeEnv, makeMember, multipart, newPhone, snapshot, type Member, type Part, type TestEnv } from './helpers.ts';
+import { JPEG, TEST_LOG2N, makeEnv, makeMember, multipart, newPhone, snapshot, type Member, type Part, type TestEnv } from './helpers.ts';
 import { hashPassword } from '../src/security.ts';
 
 /**
@@ -56,7 +56,7 @@ before(async () => {
   assert.ok(a.ok && b.ok);
   pendingRedemption = String(a.redemptionId);
   othersRedemption = String(b.redemptionId);
-  const u = await env.repo.accounts.registerMember({ phoneNumber: newPhone(), passwordHash: await hashPassword('rahasia1'), fullName: 'U', referenceCode: 'R' }, '111111');
+  const u = await env.repo.accounts.registerMember({ phoneNumber: newPhone(), passwordHash: await hashPassword('rahasia1', TEST_LOG2N), fullName: 'U', referenceCode: 'R' }, '111111');
   unverifiedId = String(u);
 });
 after(async () => env.close());
@@ -186,13 +186,15 @@ describe('fuzzing every endpoint with bad fields', () => {
     for (const spec of specs()) {
       await fc.assert(
         fc.asyncProperty(requestArb(spec), async (fields) => {
-          const before = await snapshot(env.repo);
+          // A failed sign-in is counted against its phone and address: that row is meant to change.
+          const except = spec.path === 'signin' ? (['signin_attempts'] as const) : [];
+          const before = await snapshot(env.repo, [...except]);
           const res = await send(spec, fields, spec.auth ? m.token : undefined);
           const label = `${spec.path} ${JSON.stringify(fields).slice(0, 300)}`;
           assert.ok(res.statusCode < 500, `${label} → ${res.statusCode} ${res.body}`);
           const body = res.json();
           assert.equal(typeof body.status, 'boolean', label);
-          assert.equal(await snapshot(env.repo), before, `${label} changed the database`);
+          assert.equal(await snapshot(env.repo, [...except]), before, `${label} changed the database`);
         }),
         { numRuns: 40, seed: 20261015 },
       );

@@ -43,8 +43,12 @@ export class CaptureSender implements CodeSender {
   }
 }
 
+/** scrypt cost (log2 N) of the passwords made by the tests. */
+export const TEST_LOG2N = 12;
+
 export function testConfig(env: Record<string, string> = {}): AppConfig {
-  return loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'silent', DATABASE_URL: 'sqlite://:memory:', SEED_DEMO: '0', ...env });
+  // A low scrypt cost keeps the suite fast; the production cost is the default of SCRYPT_LOG2_N.
+  return loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'silent', DATABASE_URL: 'sqlite://:memory:', SEED_DEMO: '0', SCRYPT_LOG2_N: String(TEST_LOG2N), ...env });
 }
 
 /** A fresh, migrated database of the given engine. A real Postgres gets a schema of its own, dropped on close. */
@@ -128,7 +132,7 @@ export interface Member {
 export async function makeMember(repo: Repository, points = 0, name = 'Siti Rahma'): Promise<Member> {
   const phone = newPhone();
   const id = await repo.accounts.registerMember(
-    { phoneNumber: phone, passwordHash: await hashPassword('rahasia1'), fullName: name, referenceCode: 'REF-1', verified: true },
+    { phoneNumber: phone, passwordHash: await hashPassword('rahasia1', TEST_LOG2N), fullName: name, referenceCode: 'REF-1', verified: true },
     null,
   );
   if (id === null) throw new Error('phone clash');
@@ -201,9 +205,9 @@ export const photo = (content: Buffer, filename = 'PHOTO_050324_140709.jpg'): Pa
 // ---- database snapshots --------------------------------------------------------------------------
 
 /** Every row of every table, for "nothing was written" checks. */
-export async function snapshot(repo: Repository): Promise<string> {
+export async function snapshot(repo: Repository, except: (keyof Database)[] = []): Promise<string> {
   const out: Record<string, unknown[]> = {};
-  for (const t of ALL_TABLES) {
+  for (const t of ALL_TABLES.filter((x) => !except.includes(x))) {
     const rows = await repo.db.selectFrom(t).selectAll().execute();
     out[t] = rows.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, v instanceof Uint8Array ? Buffer.from(v).toString('base64') : v])));
   }

@@ -3,7 +3,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { call, cluster, freshDatabase, NO_CLUSTER, startServerProcess, type Answer, type ServerProcess } from './processes.ts';
+import { repositoryOptions } from '../src/app.ts';
+import { openPostgres, type DbHandle } from '../src/db/connect.ts';
+import { MESSAGES as M } from '../src/messages.ts';
+import { Repository } from '../src/repositories/index.ts';
+import { makeMember, newPhone, TEST_LOG2N, testConfig } from './helpers.ts';
+import { call, cluster, freshDatabase, NO_CLUSTER, outboxCodes, startServerProcess, type Answer, type ServerProcess } from './processes.ts';
 
 /**
  * A server process on a real PostgreSQL whose connections are terminated, which is stopped and
@@ -115,5 +120,63 @@ describe('a server process on a PostgreSQL that goes away', { skip: NO_CLUSTER ?
     assert.ok(hung.ms < 5000, `answered after ${hung.ms} ms`);
     await backWithin(10_000);
     alive();
+  });
+});
+
+/** Two server processes on one PostgreSQL: the limits hold across processes, not just within one. */
+describe('two server processes on one PostgreSQL', { skip: NO_CLUSTER ?? false }, () => {
+  let dir: string;
+  let db: Awaited<ReturnType<typeof freshDatabase>>;
+  let servers: ServerProcess[] = [];
+  let handle: DbHandle;
+  let repo: Repository;
+
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pg-procs-'));
+    db = await freshDatabase();
+    servers = [];
+    for (let i = 0; i < 2; i++) servers.push(await startServerProcess(dir, { DATABASE_URL: db.url, SEED_DEMO: '1', SCRYPT_LOG2_N: String(TEST_LOG2N) }));
+    handle = openPostgres(db.url);
+    repo = new Repository(handle.db, handle.engine, repositoryOptions(testConfig()));
+  });
+  after(async () => {
+    await Promise.all(servers.map((s) => s.stop()));
+    await handle?.close();
+    await db?.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const spread = <T>(n: number, fn: (s: ServerProcess, i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => fn(servers[i % 2], i)));
+
+  it('compares at most five of twenty concurrent guesses of a code', async () => {
+    const phone = newPhone();
+    const signup = await call(servers[0].url, 'signup', { form: { fullname: 'Ani', phone_number: phone, password: 'rahasia1', reference_code: 'R' } });
+    const registId = String((signup.body?.data as { regist_id: string }).regist_id);
+    const code = outboxCodes(servers[0], phone).at(-1)!;
+    const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
+    const answers = await spread(20, (s, i) => call(s.url, 'verify', { form: { otp: i === 3 ? code : wrong(i), regist_id: registId } }));
+    assert.ok(answers.every((a) => a.status === 200), JSON.stringify(answers.filter((a) => a.status !== 200)));
+    const compared = answers.filter((a) => a.body?.message === M.wrongCode || a.body?.message === M.verifyOk).length;
+    assert.ok(compared <= 5, `${compared} guesses compared`);
+  });
+
+  it('sends one code for twenty concurrent resends', async () => {
+    const phone = newPhone();
+    const id = (await repo.accounts.registerMember({ phoneNumber: phone, passwordHash: 'h', fullName: 'U', referenceCode: 'R' }, null))!;
+    const answers = await spread(20, (s) => call(s.url, 'resend', { form: { regist_id: String(id) } }));
+    assert.ok(answers.every((a) => a.status === 200));
+    assert.equal(answers.filter((a) => a.body?.status === true).length, 1);
+    assert.equal(servers.flatMap((s) => outboxCodes(s, phone)).length, 1);
+    const live = await repo.db.selectFrom('verification_codes').select('id').where('member_id', '=', id).where('consumed', '=', 0).execute();
+    assert.equal(live.length, 1);
+  });
+
+  it('lets twenty concurrent claims spend each point once', async () => {
+    const reward = (await repo.rewards.listRewards()).sort((a, b) => a.points - b.points)[0];
+    const m = await makeMember(repo, reward.points * 5);
+    const answers = await spread(20, (s) => call(s.url, 'claim', { form: { regist_id: String(m.id), reward_id: String(reward.id) }, token: m.token }));
+    assert.ok(answers.every((a) => a.status === 200), JSON.stringify(answers.filter((a) => a.status !== 200)));
+    assert.equal(answers.filter((a) => a.body?.status === true).length, 5);
+    assert.equal((await repo.ledger.pointSummary(m.id)).balance, 0);
   });
 });

@@ -5,7 +5,8 @@ import type { DbHandle } from '../src/db/connect.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { Repository } from '../src/repositories/index.ts';
 import { seedCatalogue, seedDemoMember, seedReference } from '../src/seed.ts';
-import { creditPoints, ENGINES, JPEG, makeMember, openTestDb, PNG, POSTGRES_KIND, snapshot, testConfig, TestClock } from './helpers.ts';
+import { CODE_TTL_MS } from '../src/repositories/index.ts';
+import { creditPoints, ENGINES, JPEG, makeMember, newPhone, openTestDb, PNG, POSTGRES_KIND, snapshot, testConfig, TestClock } from './helpers.ts';
 
 for (const engine of ENGINES) {
   describe(`repository on ${engine === 'postgres' ? `postgres (${POSTGRES_KIND})` : engine}`, () => {
@@ -107,6 +108,115 @@ for (const engine of ENGINES) {
       assert.ok((await repo.files.getFile('handovers', h.photo_2))!.bytes.equals(PNG));
       const other = await makeMember(repo);
       assert.deepEqual(await repo.rewards.recordHandover({ redemptionId: c.redemptionId, memberId: other.id, recipientName: 'X', recipientPhone: '62', photos: [{ kind: 'handovers', name: 'x1.jpg', contentType: 'image/jpeg', bytes: JPEG }, { kind: 'handovers', name: 'x2.jpg', contentType: 'image/jpeg', bytes: JPEG }] }), { ok: false, reason: 'not_owner' });
+    });
+
+    const unverified = async (code: string | null) => {
+      const phone = newPhone();
+      const id = await repo.accounts.registerMember({ phoneNumber: phone, passwordHash: 'h', fullName: 'U', referenceCode: 'R' }, code);
+      return { id: id!, phone };
+    };
+    const liveCodes = async (memberId: number) =>
+      (await repo.db.selectFrom('verification_codes').select('id').where('member_id', '=', memberId).where('consumed', '=', 0).execute()).length;
+
+    it('compares at most five guesses of a code, however many arrive at once', async () => {
+      for (let trial = 0; trial < 3; trial++) {
+        const { id } = await unverified('123456');
+        // Nineteen wrong guesses and the right one, all at once.
+        const guesses = Array.from({ length: 20 }, (_, i) => (i === 3 ? '123456' : String(200000 + i)));
+        const results = await Promise.all(guesses.map((g) => repo.accounts.checkCode(id, g)));
+        const compared = results.filter((r) => r === 'wrong' || r === 'ok').length;
+        assert.ok(compared <= 5, `trial ${trial}: ${compared} guesses compared (${results.join(' ')})`);
+        // The others were refused uncompared: tries used up, or the code already taken by the right guess.
+        const refused = results.filter((r) => r !== 'wrong' && r !== 'ok');
+        const allowed = results.includes('ok') ? ['too_many', 'already_verified', 'no_code'] : ['too_many'];
+        assert.ok(refused.every((r) => allowed.includes(r)), results.join(' '));
+        if (!results.includes('ok')) assert.equal(await repo.accounts.checkCode(id, '123456'), 'too_many');
+      }
+      // The same for the codes that confirm an account's deletion.
+      const { id } = await unverified('123456');
+      const guesses = Array.from({ length: 20 }, (_, i) => (i === 3 ? '123456' : String(200000 + i)));
+      const results = await Promise.all(guesses.map((g) => repo.erasure.checkDeletionCode(id, g)));
+      assert.ok(results.filter((r) => r === 'wrong' || r === 'ok').length <= 5, results.join(' '));
+    });
+
+    it('issues one code a minute however many resends arrive at once; each new code voids the last', async () => {
+      const { id } = await unverified(null);
+      const results = await Promise.all(Array.from({ length: 20 }, (_, i) => repo.accounts.reissueCode(id, String(300000 + i))));
+      assert.equal(results.filter((r) => r.ok).length, 1);
+      assert.equal(await liveCodes(id), 1);
+      const issued = String(300000 + results.findIndex((r) => r.ok));
+      clock.advance(61_000);
+      assert.deepEqual(await repo.accounts.reissueCode(id, '654321'), { ok: true });
+      assert.equal(await liveCodes(id), 1);
+      assert.equal(await repo.accounts.checkCode(id, issued), 'wrong');
+      assert.equal(await repo.accounts.checkCode(id, '654321'), 'ok');
+    });
+
+    it('sends a phone at most the daily number of codes, then says when the next one may come', async () => {
+      const limit = testConfig().codeDailyLimit;
+      const { id } = await unverified('111111');
+      for (let i = 1; i < limit; i++) {
+        clock.advance(61_000);
+        assert.deepEqual(await repo.accounts.reissueCode(id, '222222'), { ok: true }, `code ${i + 1}`);
+      }
+      clock.advance(61_000);
+      const refused = await repo.accounts.reissueCode(id, '333333');
+      assert.ok(!refused.ok && refused.reason === 'daily_cap');
+      assert.equal(refused.waitMs, 24 * 3600_000 - limit * 61_000);
+      clock.advance(refused.waitMs);
+      assert.deepEqual(await repo.accounts.reissueCode(id, '444444'), { ok: true });
+    });
+
+    it('lets a sign-up take over a phone whose registration was never verified and is older than its code', async () => {
+      const phone = newPhone();
+      const first = await repo.accounts.signUp({ phoneNumber: phone, passwordHash: 'squatter', fullName: 'X', referenceCode: 'R' }, '111111');
+      assert.ok(first.ok);
+      const owner = { phoneNumber: phone, passwordHash: 'owner', fullName: 'Pemilik', referenceCode: 'R2' };
+      assert.deepEqual(await repo.accounts.signUp(owner, '222222'), { ok: false, reason: 'taken' });
+      clock.advance(CODE_TTL_MS + 1);
+      // Several at once: one takes it over, the others find it fresh again.
+      const results = await Promise.all([1, 2, 3].map(() => repo.accounts.signUp(owner, '333333')));
+      assert.deepEqual(results.filter((r) => r.ok), [{ ok: true, id: first.id }]);
+      const member = (await repo.accounts.getMember(first.id))!;
+      assert.deepEqual([member.password_hash, member.full_name, member.reference_code, member.verified], ['owner', 'Pemilik', 'R2', 0]);
+      assert.equal(await liveCodes(first.id), 1);
+      assert.equal(await repo.accounts.checkCode(first.id, '111111'), 'wrong');
+      assert.equal(await repo.accounts.checkCode(first.id, '333333'), 'ok');
+      clock.advance(CODE_TTL_MS * 100);
+      assert.deepEqual(await repo.accounts.signUp({ ...owner, passwordHash: 'late' }, '444444'), { ok: false, reason: 'taken' });
+      // A brand-new phone signed up several times at once is registered once.
+      const fresh = { phoneNumber: newPhone(), passwordHash: 'h', fullName: 'F', referenceCode: 'R' };
+      const once = await Promise.all([1, 2, 3, 4].map(() => repo.accounts.signUp(fresh, '555555')));
+      assert.equal(once.filter((r) => r.ok).length, 1);
+    });
+
+    it('keeps the newest sessions of a member and ends a revoked one', async () => {
+      const m = await makeMember(repo);
+      const tokens = [m.token];
+      for (let i = 0; i < 12; i++) {
+        clock.advance(1);
+        tokens.push(await repo.accounts.createSession(m.id));
+      }
+      const live = await Promise.all(tokens.map((t) => repo.accounts.sessionMember(t)));
+      const kept = testConfig().sessionsPerMember;
+      assert.deepEqual(live, [...Array(tokens.length - kept).fill(null), ...Array(kept).fill(m.id)]);
+      assert.equal(await repo.accounts.revokeSession(tokens.at(-1)!), true);
+      assert.equal(await repo.accounts.sessionMember(tokens.at(-1)!), null);
+      assert.equal(await repo.accounts.revokeSession(tokens.at(-1)!), false);
+    });
+
+    it('counts sign-in attempts atomically, per key and window, and gives a successful one back', async () => {
+      const key = `phone:${newPhone()}`;
+      const window = 15 * 60_000;
+      const results = await Promise.all(Array.from({ length: 12 }, () => repo.accounts.countSigninAttempt([{ key, limit: 4 }], window)));
+      assert.equal(results.filter((w) => w === 0).length, 4);
+      assert.ok(results.every((w) => w === 0 || w === window));
+      clock.advance(window);
+      assert.equal(await repo.accounts.countSigninAttempt([{ key, limit: 1 }], window), 0);
+      await repo.accounts.forgiveSigninAttempt([key]);
+      assert.equal(await repo.accounts.countSigninAttempt([{ key, limit: 1 }], window), 0);
+      clock.advance(1000);
+      assert.equal(await repo.accounts.countSigninAttempt([{ key, limit: 1 }], window), window - 1000);
     });
 
     it('checks region chains', async () => {

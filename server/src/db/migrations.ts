@@ -188,8 +188,26 @@ const lifetimeEarned: Migration = {
   },
 };
 
+/** Sign-in throttling kept in the database, so that it holds across server processes. */
+const signinAttempts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('signin_attempts')
+      .addColumn('key', 'varchar(80)', (c) => c.primaryKey())
+      .addColumn('window_start', 'varchar(30)', (c) => c.notNull())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('sessions_member').on('sessions').columns(['member_id', 'created_at']).execute();
+  },
+};
+
 export function migrations(engine: Engine): Record<string, Migration> {
-  return { '0001_initial': initial(engine), '0002_push_tokens': pushTokens(engine), '0003_lifetime_earned': lifetimeEarned };
+  return {
+    '0001_initial': initial(engine),
+    '0002_push_tokens': pushTokens(engine),
+    '0003_lifetime_earned': lifetimeEarned,
+    '0004_signin_attempts': signinAttempts,
+  };
 }
 
 class StaticProvider implements MigrationProvider {

@@ -39,6 +39,13 @@ export interface SessionsTable {
   created_at: string;
 }
 
+/** Failed sign-ins per key ("phone:…", "addr:…") in the current window. */
+export interface SigninAttemptsTable {
+  key: string;
+  window_start: string;
+  failures: number;
+}
+
 export interface InvoicesTable {
   id: Generated<number>;
   member_id: number;
@@ -162,6 +169,7 @@ export interface Database {
   members: MembersTable;
   verification_codes: VerificationCodesTable;
   sessions: SessionsTable;
+  signin_attempts: SigninAttemptsTable;
   invoices: InvoicesTable;
   invoice_lines: InvoiceLinesTable;
   point_ledger: PointLedgerTable;
@@ -182,6 +190,7 @@ export const ALL_TABLES: (keyof Database)[] = [
   'members',
   'verification_codes',
   'sessions',
+  'signin_attempts',
   'invoices',
   'invoice_lines',
   'point_ledger',

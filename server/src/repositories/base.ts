@@ -10,6 +10,8 @@ export interface RepositoryOptions {
   tiers: TierThresholds;
   pointUnitRupiah: number;
   sessionTtlMs: number;
+  sessionsPerMember: number;
+  codeDailyLimit: number;
 }
 
 export function isUniqueViolation(err: unknown): boolean {

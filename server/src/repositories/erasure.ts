@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { sha256, safeEqualHex } from '../security.ts';
-import { CODE_MAX_ATTEMPTS } from './accounts.ts';
-import { AreaRepository, num } from './base.ts';
+import { CODE_MAX_ATTEMPTS, signinKey } from './accounts.ts';
+import { AreaRepository } from './base.ts';
 
 /** The phone-number column of an erased member: unique, and never a phone number that can sign in. */
 export const erasedPhone = (memberId: number): string => `deleted-${memberId}`;
@@ -37,6 +37,7 @@ export class ErasureRepository extends AreaRepository {
 
       await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute();
       await trx.deleteFrom('verification_codes').where('member_id', '=', memberId).execute();
+      await trx.deleteFrom('signin_attempts').where('key', '=', signinKey('phone', member.phone_number)).execute();
 
       if (member.point_balance > 0) {
         await trx
@@ -68,30 +69,34 @@ export class ErasureRepository extends AreaRepository {
     });
   }
 
-  /** Checks a code sent for the deletion web page; a wrong one uses up one of the code's tries. */
+  /**
+   * Checks a code sent for the deletion web page. The try is counted first, by one conditional update
+   * that also takes the code's row lock, and only a counted try is compared: at most CODE_MAX_ATTEMPTS
+   * comparisons per code, however many guesses arrive at once.
+   */
   async checkDeletionCode(memberId: number, code: string): Promise<DeletionCodeCheck> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.db.transaction().execute(async (trx): Promise<DeletionCodeCheck> => {
       const current = await trx
         .selectFrom('verification_codes')
-        .selectAll()
+        .select('id')
         .where('member_id', '=', memberId)
         .where('consumed', '=', 0)
         .orderBy('id', 'desc')
         .executeTakeFirst();
       if (!current) return 'no_code';
-      if (current.attempts >= CODE_MAX_ATTEMPTS) return 'too_many';
-      if (current.expires_at <= this.iso()) return 'expired';
-      if (safeEqualHex(sha256(code), current.code_hash)) {
-        await trx.updateTable('verification_codes').set({ consumed: 1 }).where('id', '=', current.id).execute();
-        return 'ok';
-      }
-      const res = await trx
+      const counted = await trx
         .updateTable('verification_codes')
         .set({ attempts: sql<number>`attempts + 1` })
         .where('id', '=', current.id)
+        .where('consumed', '=', 0)
         .where('attempts', '<', CODE_MAX_ATTEMPTS)
+        .returning(['code_hash', 'expires_at'])
         .executeTakeFirst();
-      return num(res.numUpdatedRows) === 1 ? 'wrong' : 'too_many';
+      if (!counted) return 'too_many';
+      if (counted.expires_at <= this.iso()) return 'expired';
+      if (!safeEqualHex(sha256(code), counted.code_hash)) return 'wrong';
+      await trx.updateTable('verification_codes').set({ consumed: 1 }).where('id', '=', current.id).execute();
+      return 'ok';
     });
   }
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { hashPassword, newVerificationCode, verifyPassword } from '../security.ts';
-import { type Ctx, formSchema, plainReply, refuse, replyWith, str, ID_RE } from './common.ts';
+import { hashPassword, needsRehash, newVerificationCode, verifyPassword } from '../security.ts';
+import { type Ctx, countSignin, formSchema, plainReply, presentedToken, refuse, replyWith, requireSession, str, waitText, ID_RE } from './common.ts';
 import { MESSAGES as M } from '../messages.ts';
 
 const PHONE_RE = /^62\d{7,13}$/;
@@ -28,13 +28,21 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         }),
       },
     },
-    handler: async (request) => {
+    handler: async (request, reply) => {
+      // The reply carries a session token: no cache may keep it.
+      void reply.header('cache-control', 'no-store');
       const { phone_number: phone, password } = request.query;
+      const attempt = await countSignin(ctx, request, phone);
+      if (attempt.waitMs > 0) return refuse(M.signinThrottled(waitText(attempt.waitMs)));
       const member = PHONE_RE.test(phone) ? await repo.accounts.findMemberByPhone(phone) : undefined;
       // Always run one scrypt comparison so a miss takes as long as a wrong password.
-      const ok = await verifyPassword(password, member?.password_hash ?? null);
+      const ok = await verifyPassword(password, member?.password_hash ?? null, ctx.config.passwordLog2N);
       if (!member || !ok) return refuse(M.badCredentials);
+      await attempt.forgive();
       if (member.verified !== 1) return refuse(M.notVerified);
+      if (needsRehash(member.password_hash, ctx.config.passwordLog2N)) {
+        await repo.accounts.rehashPassword(member.id, member.password_hash, await hashPassword(password, ctx.config.passwordLog2N));
+      }
       const token = await repo.accounts.createSession(member.id);
       return {
         status: true,
@@ -59,10 +67,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (password.length < 6 || password.length > 128) return refuse(M.badPassword);
       if (fullName.length === 0 || fullName.length > 100) return refuse(M.badFullName);
       if (referenceCode.length === 0 || referenceCode.length > 40) return refuse(M.badReferenceCode);
-      if (await repo.accounts.findMemberByPhone(phone)) return refuse(M.phoneTaken);
       const code = newVerificationCode();
-      const memberId = await repo.accounts.registerMember({ phoneNumber: phone, passwordHash: await hashPassword(password), fullName, referenceCode }, code);
-      if (memberId === null) return refuse(M.phoneTaken);
+      const passwordHash = await hashPassword(password, ctx.config.passwordLog2N);
+      const result = await repo.accounts.signUp({ phoneNumber: phone, passwordHash, fullName, referenceCode }, code);
+      if (!result.ok) return refuse(result.reason === 'taken' ? M.phoneTaken : M.codeDailyLimit(waitText(result.waitMs)));
+      const memberId = result.id;
       await deliver(phone, code);
       return {
         status: true,
@@ -106,10 +115,20 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (member.verified === 1) return no(M.alreadyVerifiedSignIn);
       const code = newVerificationCode();
       const issued = await repo.accounts.reissueCode(member.id, code);
-      if (!issued.ok) return no(M.resendWait(issued.waitSeconds));
+      if (!issued.ok) return no(issued.reason === 'wait' ? M.resendWait(issued.waitSeconds) : M.codeDailyLimit(waitText(issued.waitMs)));
       if (!(await deliver(member.phone_number, code))) return no(M.codeNotSent);
       const text = M.codeResent;
       return { status: true, message: text, error_msg: text };
+    },
+  });
+
+  // Ends the session of the presented token: the app's log-out calls it, without waiting on the answer.
+  app.post('/signout', {
+    onRequest: requireSession(ctx),
+    schema: { response: { 200: plainReply } },
+    handler: async (request) => {
+      await repo.accounts.revokeSession(presentedToken(request));
+      return { status: true, message: M.signedOut };
     },
   });
 }

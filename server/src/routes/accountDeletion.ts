@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { MESSAGES as M } from '../messages.ts';
 import { newVerificationCode, verifyPassword } from '../security.ts';
-import { type Ctx, formSchema, idField, ownMember, plainReply, refuse, requireSession, str } from './common.ts';
+import { type Ctx, countSignin, formSchema, idField, ownMember, plainReply, refuse, requireSession, str, waitText } from './common.ts';
 
 const PHONE_RE = /^62\d{7,13}$/;
 
@@ -16,7 +16,7 @@ export function accountDeletionRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (id === null) return reply;
       const member = await repo.accounts.getMember(id);
       if (!member) return reply.code(401).send(refuse(M.unauthorised));
-      if (!(await verifyPassword(request.body.password, member.password_hash))) return refuse(M.wrongPassword);
+      if (!(await verifyPassword(request.body.password, member.password_hash, ctx.config.passwordLog2N))) return refuse(M.wrongPassword);
       await repo.erasure.eraseMember(id);
       return { status: true, message: M.accountDeleted };
     },
@@ -133,12 +133,19 @@ export function accountDeletionPage(app: FastifyInstance, ctx: Ctx): void {
       return sendPage(reply, { kind: 'done' });
     }
 
+    // Password guesses here count against the same limits as sign-in.
+    const attempt = await countSignin(ctx, request, phone);
+    if (attempt.waitMs > 0) return sendPage(reply, { kind: 'start', phone: typedPhone, error: M.signinThrottled(waitText(attempt.waitMs)) });
     // Always one scrypt comparison, so an unknown number takes as long as a wrong password.
-    const ok = await verifyPassword(field('password', 256), member?.password_hash ?? null);
+    const ok = await verifyPassword(field('password', 256), member?.password_hash ?? null, ctx.config.passwordLog2N);
     if (!member || !ok) return sendPage(reply, { kind: 'start', phone: typedPhone, error: M.badCredentials });
+    await attempt.forgive();
     const code = newVerificationCode();
     const issued = await repo.accounts.reissueCode(member.id, code);
-    if (!issued.ok) return sendPage(reply, { kind: 'start', phone: typedPhone, error: M.resendWait(issued.waitSeconds) });
+    if (!issued.ok) {
+      const error = issued.reason === 'wait' ? M.resendWait(issued.waitSeconds) : M.codeDailyLimit(waitText(issued.waitMs));
+      return sendPage(reply, { kind: 'start', phone: typedPhone, error });
+    }
     try {
       await sender.sendCode(member.phone_number, code);
     } catch (err) {

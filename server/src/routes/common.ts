@@ -3,6 +3,7 @@ import type { AppConfig } from '../config.ts';
 import type { Repository } from '../repositories/index.ts';
 import type { CodeSender } from '../sender.ts';
 import { MESSAGES as M } from '../messages.ts';
+import { signinKey } from '../repositories/index.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -67,12 +68,21 @@ export const refuse = (message: string): Refusal => ({ status: false, message })
 
 // ---- sessions and ownership ------------------------------------------------------------------
 
-/** onRequest hook of every authorised route: the raw token in `authorization` must name a live session. */
+/** The raw session token of `authorization` (a `Bearer ` prefix is tolerated). */
+export function presentedToken(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  const token = typeof header === 'string' ? header.trim() : '';
+  return token.toLowerCase().startsWith('bearer ') ? token.slice(7).trim() : token;
+}
+
+/**
+ * onRequest hook of every authorised route: the raw token in `authorization` must name a live session.
+ * Replies to authorised requests hold a member's data: no cache may keep them.
+ */
 export function requireSession(ctx: Ctx) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const header = request.headers.authorization;
-    let token = typeof header === 'string' ? header.trim() : '';
-    if (token.toLowerCase().startsWith('bearer ')) token = token.slice(7).trim();
+    void reply.header('cache-control', 'no-store');
+    const token = presentedToken(request);
     const memberId = token.length > 0 && token.length <= 200 ? await ctx.repo.accounts.sessionMember(token) : null;
     if (memberId === null) {
       await reply.code(401).send(refuse(M.unauthorised));
@@ -90,6 +100,29 @@ export function ownMember(request: FastifyRequest, reply: FastifyReply, registId
     return null;
   }
   return id;
+}
+
+/**
+ * Counts a password attempt against the phone's and the client address's limits before the password is
+ * checked. `waitMs` > 0: refuse without checking; after a correct password, `forgive()` gives it back.
+ */
+export async function countSignin(ctx: Ctx, request: FastifyRequest, phone: string): Promise<{ waitMs: number; forgive(): Promise<void> }> {
+  const { perPhone, perAddress, windowMs } = ctx.config.signinLimits;
+  const keys = [signinKey('phone', phone), signinKey('addr', request.ip)];
+  const waitMs = await ctx.repo.accounts.countSigninAttempt(
+    [
+      { key: keys[0], limit: perPhone },
+      { key: keys[1], limit: perAddress },
+    ],
+    windowMs,
+  );
+  return { waitMs, forgive: () => ctx.repo.accounts.forgiveSigninAttempt(keys) };
+}
+
+/** "12 menit" or "3 jam": how long until a limit lets the member try again, rounded up. */
+export function waitText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return minutes < 60 ? `${minutes} menit` : `${Math.ceil(minutes / 60)} jam`;
 }
 
 /** Base address of the "path" fields: PUBLIC_URL, or the address the client used to reach us. */
