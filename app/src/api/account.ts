@@ -57,6 +57,15 @@ export function accountDelete(token: string, registId: string, password: string)
   ]);
 }
 
+/** Ending the session on the server, an endpoint beyond the twenty of `GlobalFunc`. */
+export const SIGNOUT_PATH = 'signout';
+
+/** Revokes the presented token on the server. An authorised request. */
+export function signout(token: string, registId: string): Promise<RawResponse> {
+  setAuthorisation(token);
+  return postForm(SIGNOUT_PATH, [{ name: 'regist_id', value: registId }]);
+}
+
 // ---- the replies ----------------------------------------------------------------------------
 
 /** The text the sign-in reply carries for an account whose phone number is not confirmed yet. */
@@ -157,4 +166,18 @@ export async function sendResend(reactions?: Reactions): Promise<CodeReply | und
 export async function sendAccountDelete(password: string, reactions?: Reactions): Promise<Envelope | undefined> {
   const { token, registId } = await credentials();
   return request(() => accountDelete(token, registId, password), readEnvelope, reactions);
+}
+
+/**
+ * Ends a session on the server, best effort, with the credentials read before the store was
+ * cleared. It never fails and nobody waits on it: whatever the server does, log-out goes on as it
+ * would without it. Without a token there is nothing to end.
+ */
+export async function sendSignout(token: string, registId: string): Promise<void> {
+  if (token === '') return;
+  try {
+    await signout(token, registId);
+  } catch {
+    // A log-out shows nothing of this exchange.
+  }
 }

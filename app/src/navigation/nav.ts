@@ -1,6 +1,8 @@
 import { StackActions, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useMemo } from 'react';
 
+import { sendSignout } from '../api/account';
+import { runDetached } from '../core/runDetached';
 import { obtainSessionStore } from '../session/sessionStore';
 import type { RouteName } from './routeNames';
 
@@ -50,13 +52,15 @@ export function useStackNav(): Nav {
 }
 
 /**
- * Signs the member out: every key of the session store goes, then the sign-in screen replaces the
- * current one. A store that could not be cleared still leaves the member on the sign-in screen;
+ * Signs the member out: the server is asked to end the session (without waiting), every key of the
+ * session store goes, then the sign-in screen replaces the current one. A store that could not be cleared still leaves the member on the sign-in screen;
  * `shown` says whether the screen that asked is still there to be replaced.
  */
 export async function logOut(nav: Nav, shown: () => boolean = () => true): Promise<void> {
   try {
     const store = await obtainSessionStore();
+    // The server ends the session too, best effort: nothing here waits on it or shows its outcome.
+    runDetached(sendSignout(store.get('token'), store.get('regist_id')));
     await store.clear();
   } finally {
     if (shown()) nav.replace('Login');

@@ -237,6 +237,11 @@ describe('leaving Home', () => {
     await eventually(() => expect(view.stack()).toEqual(['Login']));
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
     expect(await SecureStore.getItemAsync('token')).toBeNull();
+    // The server is asked to end the session as well; its 404 here shows nothing.
+    await eventually(() => expect(peer.to('signout')).toHaveLength(1));
+    expect(peer.to('signout')[0].headers.authorization).toBe('tok-1');
+    await settle();
+    expect(screen.queryByText('Silahkan login kembali')).toBeNull();
   });
 
   it('the back key asks before leaving: back and "Cancel" close the question, "Ok" closes the app', async () => {

@@ -454,6 +454,30 @@ describe('LOG OUT', () => {
     expect(peer.requests.filter((r) => r.path === 'profile')).toHaveLength(0);
   });
 
+  it.each<[string, Reply]>([
+    ['answers', { json: { status: true, message: 'Kamu sudah keluar.' } }],
+    ['fails', { status: 500 }],
+    ['never answers', { stall: true }],
+  ])('asks the server to end the session and goes on at once whether it %s, showing nothing of it', async (_case, reply) => {
+    scriptMemberApi();
+    peer.on('POST', 'signout', reply);
+    await signedIn();
+    const view = renderScreen(DashboardStandIn, { as: 'Dashboard' });
+    await eventually(() => expect(peer.to('registrant')).toHaveLength(1));
+    await eventually(() => expect(loaderOpen()).toBe(false));
+    press('LOG OUT');
+    await advance(3000);
+    await eventually(() => expect(view.stack()).toEqual(['Login']));
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    await eventually(() => expect(peer.to('signout')).toHaveLength(1));
+    const [signout] = peer.to('signout');
+    expect(signout.headers.authorization).toBe('tok-77');
+    expect(signout.form).toEqual({ regist_id: '77' });
+    await settle();
+    expect(snacks()).toEqual([]);
+    expect(dialogStack()).toEqual([]);
+  });
+
   it.each([
     ['during the log-out wait', 'LOG OUT', false],
     ['during the update wait', 'UPDATE', false],
