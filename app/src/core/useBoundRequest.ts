@@ -1,26 +1,34 @@
 import { useEffect, useRef, useState } from 'react';
 
-export interface BoundRequest<T> {
-  /** The request the view is bound to delivered a value (while a newer one is pending: the previous did). */
+/** What a view bound to a request shows. */
+export type BoundView<T> =
+  /**
+   * The request the view is bound to delivered a value (shown: the latest delivered by any
+   * request). While a newer request is pending, the view stays as the previous one left it.
+   */
+  | { kind: 'value'; value: T }
+  /** The bound request ended without a value (failed, or nothing), but an earlier one delivered `held`. */
+  | { kind: 'held'; held: T }
+  /** No request has delivered a value yet. */
+  | { kind: 'none' };
+
+interface State<T> {
   hasValue: boolean;
-  /** The last value delivered, by whichever request delivered it last. */
   held: T | undefined;
 }
 
 /**
  * A view bound to "the request started by the latest build". Every change of `build` starts a
  * new request. While it is pending the view keeps what the previous bound request gave; when it
- * completes, `hasValue` follows its outcome (a value, or nothing / an error). Every delivered
- * value replaces `held` when it arrives, also one of a superseded request.
+ * completes, the view follows its outcome (a value, or nothing / an error). Every delivered value
+ * replaces the held one when it arrives, also one of a superseded request; a superseded request
+ * that delivers nothing or fails changes nothing.
  */
-export function useBoundRequest<T>(
-  start: () => Promise<T | undefined>,
-  build: unknown,
-): BoundRequest<T> {
+export function useBoundRequest<T>(start: () => Promise<T | undefined>, build: unknown): BoundView<T> {
   const startRef = useRef(start);
   startRef.current = start;
   const seq = useRef(0);
-  const [state, setState] = useState<BoundRequest<T>>({ hasValue: false, held: undefined });
+  const [state, setState] = useState<State<T>>({ hasValue: false, held: undefined });
 
   useEffect(() => {
     const mine = ++seq.current;
@@ -45,5 +53,14 @@ export function useBoundRequest<T>(
     );
   }, [build]);
 
-  return state;
+  if (state.held === undefined) return { kind: 'none' };
+  return state.hasValue ? { kind: 'value', value: state.held } : { kind: 'held', held: state.held };
+}
+
+/** The lists' rule: rows once the bound request delivered; a progress box while rows are held; else the empty text. */
+export type ListView<T> = { kind: 'rows'; value: T } | { kind: 'progress' } | { kind: 'empty' };
+
+export function listView<T>(view: BoundView<T>, rowCount: (value: T) => number): ListView<T> {
+  if (view.kind === 'value') return { kind: 'rows', value: view.value };
+  return view.kind === 'held' && rowCount(view.held) > 0 ? { kind: 'progress' } : { kind: 'empty' };
 }

@@ -13,7 +13,7 @@ import {
 import { lockPortraitUp } from '../../core/orientation';
 import { runDetached } from '../../core/runDetached';
 import { useAlive } from '../../core/useAlive';
-import { useBoundRequest } from '../../core/useBoundRequest';
+import { listView, useBoundRequest, type BoundView } from '../../core/useBoundRequest';
 import { useNav, type Nav } from '../../navigation/nav';
 import { obtainSessionStore, type SessionStore } from '../../session/sessionStore';
 import { showInSnackBar, showLoaderDialog, showStatusDialog } from '../../ui/feedback/feedbackStore';
@@ -37,10 +37,9 @@ export interface SerahTerimaState {
   takePhoto(row: RedeemRow): void;
 }
 
-function redeemView(list: { hasValue: boolean; held: RedeemList | undefined }): RedeemView {
-  const held = list.held;
-  if (list.hasValue && held) return { kind: 'rows', imagePath: held.path, rows: held.rows };
-  return held && held.rows.length > 0 ? { kind: 'progress' } : { kind: 'empty' };
+function redeemView(bound: BoundView<RedeemList>): RedeemView {
+  const view = listView(bound, (list) => list.rows.length);
+  return view.kind === 'rows' ? { kind: 'rows', imagePath: view.value.path, rows: view.value.rows } : view;
 }
 
 interface GiftContext {

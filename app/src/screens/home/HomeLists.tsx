@@ -7,7 +7,7 @@ import { loadRedeemedRewards, type RedeemList, type RedeemRow } from '../../api/
 import { loadMonthlyTotals, type MonthRow } from '../../api/home';
 import { palette } from '../../core/colors';
 import { useSizing } from '../../core/sizing';
-import { useBoundRequest } from '../../core/useBoundRequest';
+import { listView, useBoundRequest, type ListView } from '../../core/useBoundRequest';
 import { EmptyText } from '../../ui/EmptyText';
 import { ProgressBox } from '../../ui/ProgressBox';
 import { LIST_TILE_IMAGE } from './homeState';
@@ -19,26 +19,24 @@ import { usePageBuild } from '../../navigation/dashboardRebuilds';
  * progress box while rows from an earlier reply are held, or "DATA\nKOSONG".
  */
 function ListArea<T>({
-  bound,
-  rows,
+  view,
   renderRow,
   height,
   testID,
 }: {
-  bound: { hasValue: boolean };
-  rows: readonly T[];
+  view: ListView<readonly T[]>;
   renderRow: (row: T, index: number) => ReactNode;
   height: number;
   testID: string;
 }) {
   let body: ReactNode;
-  if (bound.hasValue) {
+  if (view.kind === 'rows') {
     body = (
       <ScrollView nestedScrollEnabled contentContainerStyle={styles.rows}>
-        {rows.map(renderRow)}
+        {view.value.map(renderRow)}
       </ScrollView>
     );
-  } else if (rows.length > 0) {
+  } else if (view.kind === 'progress') {
     body = <ProgressBox />;
   } else {
     body = <EmptyText />;
@@ -140,14 +138,14 @@ export function HomeLists({ build }: { build: number }) {
   const redeem = useBoundRequest<RedeemList>(loadRedeemedRewards, pageBuild);
   const months = useBoundRequest<MonthRow[]>(loadMonthlyTotals, pageBuild);
   const areaHeight = h(23);
-  const imagePath = redeem.held?.path ?? '';
+  const redeemRows = listView(redeem, (list) => list.rows.length);
+  const imagePath = redeemRows.kind === 'rows' ? redeemRows.value.path : '';
   return (
     <View style={styles.section}>
       <View style={{ width: width / 1.8 }}>
         <Heading>Redeem History</Heading>
         <ListArea
-          bound={redeem}
-          rows={redeem.held?.rows ?? []}
+          view={redeemRows.kind === 'rows' ? { kind: 'rows', value: redeemRows.value.rows } : redeemRows}
           height={areaHeight}
           testID="redeem-history-list"
           renderRow={(row, index) => <RedeemRowView key={index} row={row} imagePath={imagePath} index={index} />}
@@ -156,8 +154,7 @@ export function HomeLists({ build }: { build: number }) {
       <View style={{ width: width / 2.8 }}>
         <Heading>Summary Transaction</Heading>
         <ListArea
-          bound={months}
-          rows={months.held ?? []}
+          view={listView(months, (rows) => rows.length)}
           height={areaHeight}
           testID="summary-transaction-list"
           renderRow={(row, index) => (

@@ -116,13 +116,13 @@ export function useProfile(): ProfileScreen {
 
   const views: PickerViews = useMemo(
     () => ({
-      identity: { hasValue: identityView.hasValue, items: lists.identity },
-      province: { hasValue: provinceView.hasValue, items: lists.province },
-      city: { hasValue: cityView.hasValue, items: lists.city },
-      district: { hasValue: districtView.hasValue, items: lists.district },
-      village: { hasValue: villageView.hasValue, items: lists.village },
+      identity: { hasValue: identityView.kind === 'value', items: lists.identity },
+      province: { hasValue: provinceView.kind === 'value', items: lists.province },
+      city: { hasValue: cityView.kind === 'value', items: lists.city },
+      district: { hasValue: districtView.kind === 'value', items: lists.district },
+      village: { hasValue: villageView.kind === 'value', items: lists.village },
     }),
-    [identityView.hasValue, provinceView.hasValue, cityView.hasValue, districtView.hasValue, villageView.hasValue, lists],
+    [identityView.kind, provinceView.kind, cityView.kind, districtView.kind, villageView.kind, lists],
   );
   const [viewSource] = useState(() => createPickerViewSource(views));
   useEffect(() => viewSource.set(views), [viewSource, views]);

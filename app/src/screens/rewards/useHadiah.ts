@@ -6,7 +6,7 @@ import { loadRewards, sendClaim, type RewardItem, type RewardList } from '../../
 import { runDetached } from '../../core/runDetached';
 import { textForm } from '../../core/textForm';
 import { useAlive } from '../../core/useAlive';
-import { useBoundRequest } from '../../core/useBoundRequest';
+import { listView, useBoundRequest, type BoundView } from '../../core/useBoundRequest';
 import { showLoaderDialog, showStatusDialog } from '../../ui/feedback/feedbackStore';
 import { CONNECTION_TEXT, CONNECTION_TITLE } from '../../ui/feedback/texts';
 import { useRefreshCycle, type RefreshCycle } from '../../ui/useRefreshCycle';
@@ -58,10 +58,9 @@ async function getGift(rewardId: string, alive: { readonly current: boolean }): 
   }
 }
 
-function rewardView(list: { hasValue: boolean; held: RewardList | undefined }): RewardView {
-  const held = list.held;
-  if (list.hasValue && held) return { kind: 'cards', imagePath: held.path, items: held.items };
-  return held && held.items.length > 0 ? { kind: 'progress' } : { kind: 'empty' };
+function rewardView(bound: BoundView<RewardList>): RewardView {
+  const view = listView(bound, (list) => list.items.length);
+  return view.kind === 'rows' ? { kind: 'cards', imagePath: view.value.path, items: view.value.items } : view;
 }
 
 /** The reward page's state: the catalogue bound to the latest build, its refresh and the claim. */

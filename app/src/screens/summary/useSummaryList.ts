@@ -16,5 +16,5 @@ export function useSummaryList(): SummaryListState {
   const [build, setBuild] = useState(0);
   const list = useBoundRequest(loadInvoiceLines, usePageBuild(build));
   const refresh = useRefreshCycle(() => setBuild((b) => b + 1));
-  return { rows: list.hasValue && list.held ? list.held : null, refresh };
+  return { rows: list.kind === 'value' ? list.value : null, refresh };
 }
