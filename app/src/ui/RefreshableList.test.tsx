@@ -33,6 +33,11 @@ const scrollTo = (y: number) =>
   });
 
 describe('browser pull-to-refresh list', () => {
+  // The list batches its cell updates on timers; under real timers a batch can land after the
+  // step that caused it, outside act(). Nothing here waits on time.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   it.each([
     ['a pull past the threshold at the top refreshes on release', 0, PULL_THRESHOLD + 10, 1],
     ['a short pull does not', 0, PULL_THRESHOLD - 10, 0],
