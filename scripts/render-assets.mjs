@@ -3,9 +3,10 @@
 //
 //   node scripts/render-assets.mjs
 //
-// Output is deterministic: system fonts are never loaded (the sources draw
-// all shapes as paths), and the PNG / JPEG encoders are pure functions of
-// the pixels.
+// Output is deterministic: system fonts are never loaded (the app's sources
+// draw all shapes as paths; the member API's demo pictures set their few
+// words in Righteous, loaded from its font package), and the PNG / JPEG
+// encoders are pure functions of the pixels.
 
 import { readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';
 import { dirname, join, basename, extname, resolve } from 'node:path';
@@ -21,6 +22,10 @@ const jpeg = require('jpeg-js');
 
 const SRC_DIR = join(root, 'app', 'assets', 'src');
 const OUT_DIR = join(root, 'app', 'assets');
+// The member API's demo pictures: banners, rewards, handover photos and the two default images.
+const SERVER_SRC_DIR = join(root, 'server', 'assets', 'src');
+const SERVER_OUT_DIR = join(root, 'server', 'assets');
+const FONT_FILES = [join(root, 'node_modules', '@expo-google-fonts', 'righteous', '400Regular', 'Righteous_400Regular.ttf')];
 
 // Explicit render targets. Any other SVG found in the source folder is
 // rendered to a PNG of the same base name at its intrinsic size.
@@ -35,12 +40,24 @@ const TARGETS = [
   { src: 'bg_list.svg', out: 'bg_list.jpeg', width: 800, format: 'jpeg', quality: 85, background: [0x2a, 0x14, 0x08] },
   { src: 'icon.svg', out: 'icon.png', width: 1024 },
   { src: 'favicon.svg', out: 'favicon.png', width: 48 },
+  // Sizes for 3x screens where the app shows them: banners 80 % of the width, the verification
+  // picture 35 % of the height, reward pictures about 100 points, handover photos full width.
+  ...['kopi-pagi', 'susu-gratis', 'pastry-weekend'].map((p) => ({ server: true, src: `promo-${p}.svg`, out: `promo-${p}.png`, width: 1080 })),
+  { server: true, src: 'banner-placeholder.svg', out: 'banner-placeholder.png', width: 1080 },
+  { server: true, src: 'verify-illustration.svg', out: 'verify-illustration.png', width: 1200 },
+  ...['tumbler', 'voucher-kopi', 'pastry-box', 'susu-1l', 'totebag', 'french-press'].map((r) => ({
+    server: true,
+    src: `reward-${r}.svg`,
+    out: `reward-${r}.png`,
+    width: 360,
+  })),
+  ...[1, 2].map((n) => ({ server: true, src: `handover-demo-${n}.svg`, out: `handover-demo-${n}.jpg`, width: 960, format: 'jpeg', quality: 85 })),
 ];
 
 function render(svg, width) {
   const resvg = new Resvg(svg, {
     fitTo: width ? { mode: 'width', value: width } : { mode: 'original' },
-    font: { loadSystemFonts: false },
+    font: { loadSystemFonts: false, fontFiles: FONT_FILES, defaultFontFamily: 'Righteous' },
     shapeRendering: 2, // geometricPrecision (anti-aliased)
     imageRendering: 0,
   });
@@ -153,7 +170,7 @@ const extra = readdirSync(SRC_DIR)
   .map((f) => ({ src: f, out: `${basename(f, extname(f))}.png` }));
 
 for (const target of [...TARGETS, ...extra]) {
-  const svgPath = join(SRC_DIR, target.src);
+  const svgPath = join(target.server ? SERVER_SRC_DIR : SRC_DIR, target.src);
   let svg;
   try {
     svg = readFileSync(svgPath);
@@ -164,7 +181,7 @@ for (const target of [...TARGETS, ...extra]) {
   }
   const image = render(svg, target.width);
   const data = target.format === 'jpeg' ? toJpeg(image, target) : encodePng(image);
-  const outPath = join(OUT_DIR, target.out);
+  const outPath = join(target.server ? SERVER_OUT_DIR : OUT_DIR, target.out);
   writeFileSync(outPath, data);
   const kb = (statSync(outPath).size / 1024).toFixed(1);
   console.log(`${target.out.padEnd(24)} ${image.width}x${image.height}  ${kb} KB`);

@@ -86,7 +86,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
   await seedReference(repo);
   if (config.seedDemo) {
     await seedCatalogue(repo);
-    await seedDemoMember(repo, config.demoPhone, config.demoPassword, config.passwordLog2N);
+    await seedDemoMember(repo, config.demoPhone, config.demoPassword, config);
   }
 
   const sender = overrides.sender ?? createSender(config.sender, (msg) => app.log.info(msg));

@@ -4,7 +4,7 @@ import { repositoryOptions } from '../src/app.ts';
 import type { DbHandle } from '../src/db/connect.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { Repository } from '../src/repositories/index.ts';
-import { seedCatalogue, seedDemoMember, seedReference } from '../src/seed.ts';
+import { demoTierPhones, seedCatalogue, seedDemoMember, seedReference } from '../src/seed.ts';
 import { CODE_TTL_MS } from '../src/repositories/index.ts';
 import { creditPoints, ENGINES, JPEG, makeMember, newPhone, openTestDb, PNG, POSTGRES_KIND, snapshot, testConfig, TestClock } from './helpers.ts';
 
@@ -34,14 +34,30 @@ for (const engine of ENGINES) {
       const demo = (await repo.accounts.findMemberByPhone('6281234567890'))!;
       assert.equal(demo.verified, 1);
       const months = await repo.ledger.monthlyTotals(demo.id);
-      assert.ok(months.length >= 5);
+      assert.equal(months.length, 12, 'a year of invoices');
+      // One demo member per tier, all with a year of purchases and a redeemed reward.
+      const tiers: string[] = [];
+      for (const phone of ['6281234567890', ...demoTierPhones('6281234567890')]) {
+        const m = (await repo.accounts.findMemberByPhone(phone))!;
+        tiers.push(repo.ledger.tierFor((await repo.ledger.pointSummary(m.id)).lifetimeEarned));
+        assert.equal((await repo.ledger.monthlyTotals(m.id)).length, 12, phone);
+        assert.ok((await repo.rewards.listRedemptions(m.id)).length >= 1, phone);
+      }
+      assert.deepEqual(tiers, ['Gold', 'Silver', 'Platinum']);
+      // Every reward and banner has a picture of its own.
+      const pictures = [
+        ...(await repo.rewards.listRewards()).map((r) => ['rewards', r.image_name]),
+        ...(await repo.files.listPromotions()).map((p) => ['promos', p.image_name]),
+      ];
+      const bytes = await Promise.all(pictures.map(async ([kind, name]) => (await repo.files.getFile(kind, name))!.bytes.toString('base64')));
+      assert.equal(new Set(bytes).size, pictures.length);
       const points = await repo.ledger.pointSummary(demo.id);
       assert.ok(points.balance >= 500, 'enough points left to claim a few rewards');
       const redemptions = await repo.rewards.listRedemptions(demo.id);
       assert.deepEqual(redemptions.map((r) => r.accepted).sort(), [0, 1]);
       const accepted = redemptions.find((r) => r.accepted === 1)!;
       const h = (await repo.rewards.getHandover(accepted.id))!;
-      assert.equal((await repo.files.getFile('handovers', h.photo_1))?.contentType, 'image/png');
+      assert.equal((await repo.files.getFile('handovers', h.photo_1))?.contentType, 'image/jpeg');
       assert.equal((await repo.files.listPromotions()).length, 3);
     });
 

@@ -19,9 +19,14 @@ export class FileRepository extends AreaRepository {
       .execute();
   }
 
-  async putFileIfMissing(f: StoredFile): Promise<void> {
-    const existing = await this.db.selectFrom('files').select('name').where('kind', '=', f.kind).where('name', '=', f.name).executeTakeFirst();
-    if (!existing) await this.insertFile(this.db, f);
+  /** Writes a file unless the same bytes are stored under its name already (seeded pictures follow their sources). */
+  async putFile(f: StoredFile): Promise<void> {
+    const existing = await this.getFile(f.kind, f.name);
+    if (existing && existing.bytes.equals(f.bytes) && existing.contentType === f.contentType) return;
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('files').where('kind', '=', f.kind).where('name', '=', f.name).execute();
+      await this.insertFile(trx, f);
+    });
   }
 
   async getFile(kind: string, name: string): Promise<StoredFile | undefined> {

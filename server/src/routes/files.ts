@@ -1,42 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 
-import { Canvas, type Rgb } from '../png.ts';
+import { asset } from '../seed.ts';
 import { type Ctx, refuse } from './common.ts';
 import { MESSAGES as M } from '../messages.ts';
 
-const ORANGE: Rgb = [253, 130, 4];
-const DEEP: Rgb = [230, 81, 0];
-const CREAM: Rgb = [255, 243, 224];
-const WHITE: Rgb = [255, 255, 255];
-const GREEN: Rgb = [37, 211, 102];
-const BROWN: Rgb = [93, 64, 55];
-
-/** The banner shown when there is no promotion to show. */
-function bannerPlaceholder(): Buffer {
-  const c = new Canvas(800, 350, ORANGE).gradient(ORANGE, DEEP).stripes([255, 152, 40], 8, 56);
-  c.circle(600, 175, 110, CREAM).circle(600, 175, 84, ORANGE).circle(600, 175, 46, CREAM);
-  c.rect(80, 130, 320, 34, WHITE).rect(80, 186, 220, 22, CREAM);
-  return c.toPng();
-}
-
-/** The verification screen's picture: a phone whose chat bubble carries a code. */
-function verifyIllustration(): Buffer {
-  const c = new Canvas(600, 420, WHITE).gradient(WHITE, CREAM);
-  c.rect(210, 40, 180, 340, BROWN).rect(222, 62, 156, 290, WHITE).circle(300, 366, 8, CREAM);
-  c.rect(238, 110, 124, 60, GREEN).rect(250, 126, 100, 10, WHITE).rect(250, 146, 70, 10, WHITE);
-  for (let i = 0; i < 6; i++) c.rect(240 + i * 20, 210, 14, 22, ORANGE);
-  c.circle(460, 110, 44, GREEN).circle(460, 110, 30, WHITE).circle(460, 110, 16, GREEN);
-  return c.toPng();
-}
-
+/** The banner shown when there is no promotion, and the verification screen's picture. */
 const IMAGES: Record<string, () => Buffer> = {
-  'banner-placeholder.png': bannerPlaceholder,
-  'verify-illustration.png': verifyIllustration,
+  'banner-placeholder.png': () => asset('banner-placeholder.png'),
+  'verify-illustration.png': () => asset('verify-illustration.png'),
 };
 
 /**
  * Stored pictures (rewards, banners, handover photos) by kind and name, and the pictures the app
- * uses by default beside the endpoints (drawn once per process).
+ * uses by default beside the endpoints (read once per process).
  */
 export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repo } = ctx;
