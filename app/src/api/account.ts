@@ -2,7 +2,7 @@ import { UnexpectedDataError, requireObject, requireString } from '../core/textF
 import { obtainSessionStore } from '../session/sessionStore';
 import { get, postForm, setAuthorisation, withQuery, type RawResponse } from './client';
 import { readEnvelope, statusReads, type Envelope } from './envelope';
-import { paths } from './paths';
+import { accountDeletePath, paths } from './paths';
 import { credentials, request, type Reactions } from './routine';
 
 // ---- the exchanges --------------------------------------------------------------------------
@@ -45,13 +45,10 @@ export function resend(registId: string): Promise<RawResponse> {
   return postForm(paths.resendPath, [{ name: 'regist_id', value: registId }]);
 }
 
-/** Account deletion, an endpoint beyond the twenty of `GlobalFunc`. */
-export const ACCOUNT_DELETE_PATH = 'account_delete';
-
 /** Deletes the signed-in member's account; the password confirms it. An authorised request. */
 export function accountDelete(token: string, registId: string, password: string): Promise<RawResponse> {
   setAuthorisation(token);
-  return postForm(ACCOUNT_DELETE_PATH, [
+  return postForm(accountDeletePath, [
     { name: 'regist_id', value: registId },
     { name: 'password', value: password },
   ]);

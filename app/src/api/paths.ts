@@ -21,3 +21,6 @@ export const paths = {
   invoiceDetailPath: 'invoice_detail',
   rewardPath: 'reward',
 } as const;
+
+/** Account deletion, an endpoint beyond the twenty above. */
+export const accountDeletePath = 'account_delete';
