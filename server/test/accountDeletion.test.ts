@@ -34,6 +34,7 @@ async function subject(env: TestEnv, name: string): Promise<Subject> {
   await env.repo.rewards.claim(m.id, reward.id);
   const up = await post(env.app, 'handover', [['regist_id', String(m.id)], ['reedem_id', String(c.redemptionId)], ['photo_1', photo(JPEG)], ['photo_2', photo(PNG)]], m.token);
   assert.equal(up.json().status, true);
+  await env.repo.push.register(m.id, `ExponentPushToken[${m.phone}]`, 'android');
   const gift = (await post(env.app, 'gift', [['reedem_id', String(c.redemptionId)]], m.token)).json();
   return { ...m, name, identityNo, address, photos: [gift.data[0].photo_1, gift.data[0].photo_2], otherToken: await env.repo.accounts.createSession(m.id) };
 }
@@ -54,6 +55,7 @@ async function assertErased(env: TestEnv, s: Subject, countsBefore: Record<strin
 
   const dump = await snapshot(env.repo);
   for (const personal of [s.phone, s.name, s.identityNo, s.address]) assert.ok(!dump.includes(personal), `${personal} is gone`);
+  assert.deepEqual(await env.repo.push.targets(s.id), []);
   const counts = await tableCounts(env);
   // Invoices, their lines, redemptions and handovers stay, tied to the anonymous id.
   for (const t of ['invoices', 'invoice_lines', 'redemptions', 'handovers'] as const) assert.equal(counts[t], countsBefore[t], t);

@@ -16,7 +16,7 @@ export type DeletionCodeCheck = 'ok' | 'no_code' | 'expired' | 'too_many' | 'wro
 export class ErasureRepository extends AreaRepository {
   /**
    * In one transaction: the personal data of the member row, the handover recipients and photos,
-   * the verification codes and every session. Remaining points are forfeited with a ledger row of
+   * the verification codes, the push tokens and every session. Remaining points are forfeited with a ledger row of
    * their own, so the ledger still adds up to the balance.
    */
   async eraseMember(memberId: number): Promise<boolean> {
@@ -36,6 +36,7 @@ export class ErasureRepository extends AreaRepository {
         .execute();
 
       await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute();
+      await trx.deleteFrom('push_tokens').where('member_id', '=', memberId).execute();
       await trx.deleteFrom('verification_codes').where('member_id', '=', memberId).execute();
       await trx.deleteFrom('signin_attempts').where('key', '=', signinKey('phone', member.phone_number)).execute();
 
