@@ -5,11 +5,27 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Stops with a clear message on a Node.js older than the one the project needs (package.json
+ * "engines"), before anything else fails in a less readable way.
+ */
+export function requireNode() {
+  const wanted = /(\d+)\.(\d+)/.exec(readJson(join(root, 'package.json')).engines?.node ?? '') ?? [null, '0', '0'];
+  const [major, minor] = process.versions.node.split('.').map(Number);
+  const [needMajor, needMinor] = [Number(wanted[1]), Number(wanted[2])];
+  if (major < needMajor || (major === needMajor && minor < needMinor)) {
+    console.error(`This project needs Node.js ${needMajor}.${needMinor} or newer; this is Node.js ${process.versions.node}.`);
+    console.error('Install a newer Node.js (for example the current LTS release) and run the command again.');
+    process.exit(1);
+  }
+}
 export const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 export const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 /** Installs the workspace from the lockfile when it has not been installed yet (fresh clone). */
 export function ensureInstalled() {
+  requireNode();
   const marker = join(root, 'node_modules', '.package-lock.json');
   if (existsSync(marker) && existsSync(join(root, 'node_modules', 'expo'))) return;
   console.log('> first run: installing dependencies (npm ci)');

@@ -19,6 +19,7 @@ import { profileRoutes } from './routes/profile.ts';
 import { pushRoutes } from './routes/push.ts';
 import { rewardRoutes } from './routes/rewards.ts';
 import { MESSAGES as M } from './messages.ts';
+import { readableLogStream } from './logFormat.ts';
 import { parseForm, type FormLimits } from './multipart.ts';
 
 const FORM_LIMITS: FormLimits = { fields: 20, fieldSize: 64 * 1024, parts: 24, headerPairs: 100 };
@@ -40,6 +41,7 @@ function loggerOptions(config: AppConfig): FastifyServerOptions['logger'] {
   if (config.logLevel === 'silent') return false;
   return {
     level: config.logLevel,
+    ...(config.logFormat === 'pretty' ? { stream: readableLogStream() } : {}),
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
     },

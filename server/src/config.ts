@@ -69,6 +69,8 @@ export interface AppConfig {
   push: PushSetting;
   nodeEnv: string;
   logLevel: string;
+  /** `pretty`: readable lines (development default); `json`: one JSON object per line. */
+  logFormat: 'pretty' | 'json';
 }
 
 export class ConfigError extends Error {
@@ -114,6 +116,13 @@ export function loadConfig(env: Env = process.env): AppConfig {
 
   const nodeEnv = text('NODE_ENV') ?? 'development';
   const production = nodeEnv === 'production';
+  const logFormat = (): 'pretty' | 'json' => {
+    const v = text('LOG_FORMAT');
+    if (v === undefined) return nodeEnv === 'development' ? 'pretty' : 'json';
+    if (v === 'pretty' || v === 'json') return v;
+    problems.push(`LOG_FORMAT must be pretty or json (got "${v}")`);
+    return 'json';
+  };
   const port = int('PORT', 8080, 0, 65535);
   const host = text('HOST') ?? '127.0.0.1';
 
@@ -228,6 +237,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     push,
     nodeEnv,
     logLevel: text('LOG_LEVEL') ?? (nodeEnv === 'test' ? 'silent' : 'info'),
+    logFormat: logFormat(),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

@@ -24,7 +24,8 @@ export class DevSender implements CodeSender {
 
   async sendCode(to: string, code: string): Promise<void> {
     const text = codeText(code);
-    this.log(`WhatsApp to ${to}: ${text}`);
+    // One line a developer can read the code from.
+    this.log(`Kode verifikasi untuk ${to}: ${code}`);
     if (this.outbox) await fs.appendFile(this.outbox, JSON.stringify({ to, code, text }) + '\n', 'utf8');
   }
 }

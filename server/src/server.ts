@@ -1,5 +1,6 @@
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type AppConfig } from './config.ts';
+import { demoTierPhones } from './seed.ts';
 
 let config: AppConfig;
 try {
@@ -39,6 +40,11 @@ const port = typeof address === 'object' && address !== null ? address.port : co
 const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
 const where = config.database.engine === 'sqlite' ? `SQLite ${config.database.file}` : 'PostgreSQL';
 console.log(`database: ${where}; code sender: ${config.sender.kind}${config.sender.kind === 'dev' && config.sender.outbox ? ` (outbox ${config.sender.outbox})` : ''}`);
-if (config.seedDemo) console.log(`demo login: phone ${config.demoPhone} password ${config.demoPassword}`);
+if (config.seedDemo) {
+  // The numbers as a member types them in the app (0812…); the app sends them as 62812….
+  const typed = (phone: string) => (phone.startsWith('62') ? `0${phone.slice(2)}` : phone);
+  const [silver, platinum] = demoTierPhones(config.demoPhone).map(typed);
+  console.log(`demo login: ${typed(config.demoPhone)} / ${config.demoPassword}  (Gold; Silver ${silver}, Platinum ${platinum}, same password)`);
+}
 if (config.webDist) console.log(`web app served from ${config.webDist}`);
 console.log(`member API listening on http://${shownHost}:${port}/api/`);
