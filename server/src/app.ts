@@ -71,9 +71,19 @@ export function repositoryOptions(config: AppConfig, now: Clock = () => new Date
 }
 
 export async function buildApp(config: AppConfig, overrides: AppOverrides = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(config), bodyLimit: 1024 * 1024, return503OnClosing: true });
+  const app = Fastify({
+    logger: loggerOptions(config),
+    bodyLimit: 1024 * 1024,
+    return503OnClosing: true,
+    // Every field the app sends is text: a JSON true or [1] where text belongs is refused, not read as "true" or "1".
+    ajv: { customOptions: { coerceTypes: false } },
+  });
   app.decorateRequest('memberId', null);
   app.decorateRequest('bodyRead', false);
+  // No reply is to be read as anything but the type it names.
+  app.addHook('onRequest', async (_request, reply) => {
+    void reply.header('x-content-type-options', 'nosniff');
+  });
   // Marks requests whose body was read and validated: a bare error before this point is a malformed body.
   app.addHook('preHandler', async (request) => {
     request.bodyRead = true;

@@ -184,7 +184,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     if (!accessToken) problems.push('WHATSAPP_ACCESS_TOKEN is required when WHATSAPP_SENDER=cloud');
     if (!phoneNumberId) problems.push('WHATSAPP_PHONE_NUMBER_ID is required when WHATSAPP_SENDER=cloud');
     const baseUrl = (text('WHATSAPP_API_BASE') ?? 'https://graph.facebook.com').replace(/\/+$/, '');
-    if (!/^https?:\/\//.test(baseUrl)) problems.push(`WHATSAPP_API_BASE must be an http(s) address (got "${baseUrl}")`);
+    checkOutboundBase('WHATSAPP_API_BASE', baseUrl, production, problems);
     sender = {
       kind: 'whatsapp',
       accessToken: accessToken ?? '',
@@ -243,6 +243,15 @@ export function loadConfig(env: Env = process.env): AppConfig {
   return config;
 }
 
+/**
+ * The address of a service we send credentials and members' data to: http(s), and in production
+ * https only (tests and local stand-ins may use plain http on other environments).
+ */
+export function checkOutboundBase(name: string, url: string, production: boolean, problems: string[]): void {
+  if (!/^https?:\/\/[^/]+/.test(url)) problems.push(`${name} must be an http(s) address (got "${url}")`);
+  else if (production && !url.startsWith('https://')) problems.push(`${name} must be an https address when NODE_ENV=production (got "${url}")`);
+}
+
 /** PUSH_SENDER and its settings; see server/README.md. */
 function pushSetting(
   text: (name: string) => string | undefined,
@@ -253,7 +262,7 @@ function pushSetting(
   const kind = (text('PUSH_SENDER') ?? 'dev').toLowerCase();
   const base = (def: string) => {
     const url = (text('PUSH_API_BASE') ?? def).replace(/\/+$/, '');
-    if (!/^https?:\/\/[^/]+/.test(url)) problems.push(`PUSH_API_BASE must be an http(s) address (got "${url}")`);
+    checkOutboundBase('PUSH_API_BASE', url, production, problems);
     return url;
   };
   if (kind === 'dev') {
@@ -282,7 +291,7 @@ function pushSetting(
     if (file && Object.keys(account).length > 0) {
       for (const name of ['client_email', 'private_key'] as const) if (!field(name)) problems.push(`FCM_SERVICE_ACCOUNT_FILE has no ${name}`);
       if (!projectId) problems.push('FCM_SERVICE_ACCOUNT_FILE has no project_id (or set FCM_PROJECT_ID)');
-      if (!/^https?:\/\/[^/]+/.test(tokenUri)) problems.push(`the service account's token_uri must be an http(s) address (got "${tokenUri}")`);
+      checkOutboundBase("the service account's token_uri", tokenUri, production, problems);
     }
     return { kind: 'fcm', baseUrl: base('https://fcm.googleapis.com'), projectId, clientEmail: field('client_email'), privateKey: field('private_key'), tokenUri };
   }

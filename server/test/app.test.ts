@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import { buildApp, redactUrl } from '../src/app.ts';
-import { get, makeEnv, makeMember, type TestEnv } from './helpers.ts';
+import { get, makeEnv, makeMember, snapshot, type TestEnv } from './helpers.ts';
 import { testConfig } from './helpers.ts';
 
 describe('public reference lists', () => {
@@ -91,6 +91,35 @@ describe('errors, CORS and logs', () => {
       assert.equal(res.statusCode, status, `${method} ${url} ${payload}`);
       assert.equal(res.json().status, false);
     }
+  });
+
+  it('refuses JSON values of the wrong type instead of turning them into text', async () => {
+    const m = await makeMember(env.repo, 0, 'Tipe Ketat');
+    const before = await snapshot(env.repo);
+    const json = (url: string, body: unknown, token?: string) =>
+      env.app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
+        payload: JSON.stringify(body),
+      });
+    const signup = { fullname: 'Ani', phone_number: '6281299990000', password: 'rahasia1', reference_code: 'R' };
+    const cases: [string, unknown, string?][] = [
+      ['/api/signup', { ...signup, fullname: true }],
+      ['/api/signup', { ...signup, phone_number: 6281299990000 }],
+      ['/api/signup', { ...signup, password: ['rahasia1'] }],
+      ['/api/claim', { regist_id: String(m.id), reward_id: [1] }, m.token],
+      ['/api/checkpoint', { regist_id: m.id }, m.token],
+      ['/api/profile', { regist_id: String(m.id), identity_type: '', identity_no: '', address: null, provinces: '', cities: '', districts: '', village: '', fullname: 'X' }, m.token],
+    ];
+    for (const [url, body, token] of cases) {
+      const res = await json(url, body, token);
+      assert.equal(res.statusCode, 400, `${url} ${JSON.stringify(body)}`);
+      assert.equal(res.json().status, false);
+    }
+    assert.equal(await snapshot(env.repo), before);
+    // The same request with text where text belongs is served.
+    assert.equal((await json('/api/checkpoint', { regist_id: String(m.id) }, m.token)).statusCode, 200);
   });
 
   it('allows the Expo dev server origin by default', async () => {

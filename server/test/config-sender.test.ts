@@ -53,6 +53,20 @@ describe('settings', () => {
     assert.equal(cloud.sender.kind, 'whatsapp');
     assert.equal(cloud.seedDemo, false);
   });
+
+  it('refuses plain-http addresses of the WhatsApp and push services in production, and only there', () => {
+    const real = { WHATSAPP_SENDER: 'cloud', WHATSAPP_ACCESS_TOKEN: 't', WHATSAPP_PHONE_NUMBER_ID: '1', PUSH_SENDER: 'expo' };
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ WHATSAPP_API_BASE: 'http://graph.example.test' }, /WHATSAPP_API_BASE must be an https address/],
+      [{ PUSH_API_BASE: 'http://push.example.test' }, /PUSH_API_BASE must be an https address/],
+    ];
+    for (const [extra, message] of cases) {
+      const env = { NODE_ENV: 'production', ...real, ...extra };
+      assert.throws(() => loadConfig(env), (err: unknown) => err instanceof ConfigError && message.test(err.message), JSON.stringify(extra));
+      assert.doesNotThrow(() => loadConfig({ ...env, NODE_ENV: 'development' }), JSON.stringify(extra));
+    }
+    assert.equal(loadConfig({ NODE_ENV: 'production', ...real, WHATSAPP_API_BASE: 'https://graph.example.test' }).sender.kind, 'whatsapp');
+  });
 });
 
 describe('code senders', () => {

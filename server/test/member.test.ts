@@ -85,9 +85,42 @@ describe('sessions', () => {
       assert.equal(res.statusCode, 403, c.name);
       assert.equal(res.json().status, false);
     }
-    // Bob may not look at Alice's redemption either.
-    assert.equal((await post(env.app, 'gift', [['reedem_id', aliceRedemption]], bob.token)).statusCode, 403);
+    // Bob may not look at Alice's redemption either, nor tell it from one that does not exist.
+    const others = await post(env.app, 'gift', [['reedem_id', aliceRedemption]], bob.token);
+    const unknown = await post(env.app, 'gift', [['reedem_id', '999999']], bob.token);
+    assert.equal(others.statusCode, 404);
+    assert.deepEqual([others.statusCode, others.json()], [unknown.statusCode, unknown.json()]);
     assert.equal(await snapshot(env.repo), before);
+  });
+
+  it('marks the token reply and every authorised reply no-store, every reply nosniff, handover photos private', async () => {
+    // A member of its own, since the calls below change what they touch.
+    const carol = await makeMember(env.repo, 500, 'Carol Lestari');
+    const signin = await get(env.app, `signin?phone_number=${carol.phone}&password=rahasia1`);
+    assert.equal(signin.json().status, true);
+    const replies = [
+      signin,
+      ...(await Promise.all(MEMBER_CALLS.map((c) => c.send(carol.token, String(carol.id))))),
+      ...(await Promise.all(SESSION_ONLY.map((c) => c.send(carol.token)))),
+      await post(env.app, 'checkpoint', [['regist_id', String(carol.id)]], 'not-a-session'),
+    ];
+    for (const res of replies) {
+      assert.equal(res.headers['cache-control'], 'no-store', res.raw.req.url);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', res.raw.req.url);
+    }
+    assert.equal((await get(env.app, 'provinces')).headers['x-content-type-options'], 'nosniff');
+    assert.equal((await get(env.app, 'nowhere')).headers['x-content-type-options'], 'nosniff');
+
+    const claim = await env.repo.rewards.claim(carol.id, (await env.repo.rewards.listRewards())[0].id);
+    assert.ok(claim.ok);
+    await post(env.app, 'handover', [['regist_id', String(carol.id)], ['reedem_id', String(claim.redemptionId)], ['photo_1', photo(JPEG)], ['photo_2', photo(JPEG)]], carol.token);
+    const gift = (await post(env.app, 'gift', [['reedem_id', String(claim.redemptionId)]], carol.token)).json();
+    const photo1 = await env.app.inject({ method: 'GET', url: `/api/files/handovers/${gift.data[0].photo_1}` });
+    assert.equal(photo1.statusCode, 200);
+    assert.match(String(photo1.headers['cache-control']), /^private\b/);
+    const rewards = (await get(env.app, 'reward', carol.token)).json();
+    const rewardImage = await env.app.inject({ method: 'GET', url: `/api/files/rewards/${rewards.data[0].reward_image}` });
+    assert.match(String(rewardImage.headers['cache-control']), /^public\b/);
   });
 
   it('refuses malformed ids with 400 after the session check', async () => {

@@ -31,7 +31,8 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
       return reply
         .header('content-type', file.contentType)
         .header('content-length', file.bytes.length)
-        .header('cache-control', 'public, max-age=86400, immutable')
+        // Handover photos are pictures of members: no shared cache may keep them.
+        .header('cache-control', request.params.kind === 'handovers' ? 'private, max-age=86400, immutable' : 'public, max-age=86400, immutable')
         .header('x-content-type-options', 'nosniff')
         .send(file.bytes);
     },

@@ -92,8 +92,8 @@ export function handoverRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     handler: async (request, reply) => {
       const redemption = await repo.rewards.getRedemption(Number(request.body.reedem_id));
-      if (!redemption) return reply.code(404).send(refuse(M.redemptionNotFound));
-      if (redemption.member_id !== request.memberId) return reply.code(403).send(refuse(M.forbidden));
+      // Another member's redemption is answered as one that does not exist: the reply tells nothing about it.
+      if (!redemption || redemption.member_id !== request.memberId) return reply.code(404).send(refuse(M.redemptionNotFound));
       const handover = await repo.rewards.getHandover(redemption.id);
       if (!handover) return refuse(M.handoverNotRecorded);
       return {
