@@ -5,6 +5,7 @@ import type { PickerItem } from '../../api/profile';
 import { useSizing } from '../../core/sizing';
 import { AppButton } from '../../ui/AppButton';
 import { DotsLoader } from '../../ui/DotsLoader';
+import { showCustomDialog, type DialogHandle } from '../../ui/feedback/feedbackStore';
 import { PICKERS, type PickerKind } from './pickers';
 import { brand, palette } from '../../core/colors';
 
@@ -106,3 +107,21 @@ const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
 });
+
+/** Opens the picker of one list; a pick or "CANCEL" closes it. */
+export function showPickerDialog(kind: PickerKind, source: PickerViewSource, onPick: (item: PickerItem) => void): DialogHandle {
+  return showCustomDialog(
+    (close) => (
+      <PickerDialog
+        kind={kind}
+        source={source}
+        onPick={(item) => {
+          onPick(item);
+          close();
+        }}
+        onCancel={close}
+      />
+    ),
+    true,
+  );
+}
