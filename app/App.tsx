@@ -9,7 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { appFonts } from './src/core/fonts';
 import { memberApiCheck } from './src/core/settings';
 import { SizingProvider } from './src/core/sizing';
-import { SignedInConfiguration, SignedOutConfiguration } from './src/navigation/Configuration';
+import { SignedInConfiguration, SignedOutConfiguration } from './src/configurations/Configuration';
 import { paperTheme, startupTheme } from './src/navigation/theme';
 import { AnimatedSplash } from './src/screens/shell/AnimatedSplash';
 import { ReplaceAppContext, type AppConfigurationName } from './src/screens/shell/startupContext';

@@ -2,8 +2,40 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The floors of the app, from the ground up: each folder imports only the folders below it.
+const FLOORS = ['core', 'session', 'api', 'platform', 'ui', 'navigation', 'screens', 'configurations'];
+const src = (folder) => `./src/${folder}`;
+const floorZones = FLOORS.slice(0, -1).map((folder, i) => ({
+  target: src(folder),
+  from: [...FLOORS.slice(i + 1).map(src), './src/GlobalFunc.ts'],
+  message: `${folder}/ sits below what it imports here: ${FLOORS.join(' → ')}.`,
+}));
+
+// A screen area imports no other one; the shell hosts the dashboard's five pages.
+const AREAS = ['account', 'handover', 'home', 'profile', 'rewards', 'shell', 'summary'];
+const PAGES = ['home', 'rewards', 'handover', 'summary', 'profile'];
+const areaZones = AREAS.map((area) => ({
+  target: src(`screens/${area}`),
+  from: src('screens'),
+  except: [`./${area}`, ...(area === 'shell' ? PAGES.map((page) => `./${page}`) : [])],
+  message:
+    area === 'shell'
+      ? 'The shell imports only the pages it hosts.'
+      : `screens/${area} imports no other screen area (the shell is reached through navigation/).`,
+}));
+
 module.exports = defineConfig([
   expoConfig,
+  {
+    files: ['src/**/*.{ts,tsx}', 'App.tsx'],
+    rules: { 'import/no-cycle': 'error' },
+  },
+  {
+    // Tests may drive a module through the screens above it (a page hosted in the real dashboard).
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: [...floorZones, ...areaZones] }] },
+  },
   {
     // The app does not use the React Compiler; its lint rules reject ordinary effect and ref
     // patterns (requests started by effects, Reanimated shared values).

@@ -8,7 +8,7 @@ import { createElement } from 'react';
 
 import { startPeer, type Peer } from '../../test/peer';
 import { advance, eventually, renderScreen, resetAppState, useScreenFakeTimers } from '../../test/render';
-import { SignedInConfiguration } from '../navigation/Configuration';
+import { SignedInConfiguration } from '../configurations/Configuration';
 import { Login } from '../screens/account/Login';
 import { setLogSinkForTests } from '../core/log';
 import { obtainSessionStore } from '../session/sessionStore';

@@ -10,7 +10,7 @@ import { Splash } from '../screens/shell/Splash';
 import { Started } from '../screens/shell/Started';
 import { SummaryList } from '../screens/summary/SummaryList';
 import { SummaryListHome } from '../screens/summary/SummaryListHome';
-import type { RouteName } from './routeNames';
+import type { RouteName } from '../navigation/routeNames';
 
 /** The route table: route name → screen, in this order. No screen takes arguments. */
 export const routes: Readonly<Record<RouteName, ComponentType>> = {

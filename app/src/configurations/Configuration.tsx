@@ -9,9 +9,9 @@ import { SizingProvider } from '../core/sizing';
 import { registerForPushMessages } from '../platform/pushRegistration';
 import { Intro } from '../screens/shell/Intro';
 import { Dashboard } from '../screens/shell/Dashboard';
-import { ROUTE_NAMES } from './routeNames';
+import { ROUTE_NAMES } from '../navigation/routeNames';
 import { routes } from './routes';
-import { AppThemeContext, paperTheme, signedInTheme, signedOutTheme, type AppTheme } from './theme';
+import { AppThemeContext, paperTheme, signedInTheme, signedOutTheme, type AppTheme } from '../navigation/theme';
 import { palette } from '../core/colors';
 
 const Stack = createNativeStackNavigator();
