@@ -215,3 +215,14 @@ export async function pullToRefresh(page: Page, testId: string): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+/**
+ * Scripts the member API's reply to `path` (and any query behind it) in the page: Playwright
+ * answers the app's request itself with a JSON envelope of the test's choosing, so nothing of it
+ * reaches the server. For replies the demo data cannot give (huge texts, thousands of items).
+ */
+export async function scriptReply(page: Page, path: string, envelope: unknown): Promise<void> {
+  await page.route(`**/api/${path}**`, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(envelope) }),
+  );
+}

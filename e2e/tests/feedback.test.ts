@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { demoPassword, demoTyped, launchBrowser, openApp, screenshot, seriousViolations, signIn } from '../lib/harness.ts';
+import { demoPassword, demoTyped, launchBrowser, openApp, screenshot, scriptReply, seriousViolations, signIn } from '../lib/harness.ts';
 
 let browser: Browser;
 before(async () => {
@@ -15,16 +15,6 @@ after(async () => {
 
 /** A server "message" of 100 KB: words, so that it wraps like a real text. */
 const HUGE = 'Pesan dari server yang sangat panjang sekali. '.repeat(2300).slice(0, 100 * 1024);
-
-/**
- * The member API's reply to `path` is scripted in the page: Playwright answers the app's request
- * itself (nothing reaches the server), with a JSON envelope of the test's choosing.
- */
-async function scriptReply(page: Page, path: string, envelope: unknown): Promise<void> {
-  await page.route(`**/api/${path}**`, (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(envelope) }),
-  );
-}
 
 async function insideViewport(page: Page, element: Locator, what: string): Promise<void> {
   const box = await element.boundingBox();

@@ -15,6 +15,11 @@ const TRANSITION_MS = 800;
 /** Pages shown while there are no banners yet. */
 const PLACEHOLDER_PAGES = 3;
 const PAGE_FRACTION = 0.8;
+/**
+ * Pages kept mounted around the centre one (the library's default is every page): the centre,
+ * its two neighbours at the sides, and the next ones a transition brings in.
+ */
+const RENDER_WINDOW = 5;
 
 /** x of the cubic Bézier (0,0)-(x1,y1)-(x2,y2)-(1,1) at parameter s, and y likewise. */
 function bezier(p1: number, p2: number, s: number): number {
@@ -154,6 +159,7 @@ export function BannerCarousel({ imageUrls, titles, width }: { imageUrls: string
         autoplayInterval={PERIOD_MS - TRANSITION_MS}
         animation={{ type: 'timing', duration: TRANSITION_MS, easing: Easing.bezier(0.25, 0.1, 0.25, 1) }}
         itemSize={pageWidth}
+        renderWindowSize={RENDER_WINDOW}
         itemAnimation={itemAnimation}
         style={{ width, height }}
         onConfigurePanGesture={(gesture) => {

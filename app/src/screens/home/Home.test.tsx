@@ -179,6 +179,15 @@ describe('entry', () => {
     await eventually(() => expect(text('home-greeting-name')).toBe('Budi S'));
   });
 
+  it('10,000 banners: the carousel mounts only the few pages around the centre one', async () => {
+    await signIn();
+    const data = Array.from({ length: 10000 }, (_, i) => ({ images: `${i}.png`, product_name: `Promo ${i + 1}` }));
+    scriptHome({ promos: { json: { status: true, path: 'http://127.0.0.1/img/', data } } });
+    showDashboard();
+    await eventually(() => expect(text('banner-title-0')).toBe('Promo 1'));
+    expect(screen.getAllByTestId(/^banner-title-/).length).toBeLessThanOrEqual(6);
+  });
+
   it.each([
     ['Silver', 'Silver Member', SILVER, WHITE],
     ['Gold', 'Gold Member', GOLD, WHITE],

@@ -41,7 +41,10 @@ function TabPage({ index }: { index: number }) {
   const Page = TABS[index].page;
   // Each page starts below the status bar; the bottom bar keeps clear of the home indicator.
   return (
-    <View style={[styles.page, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
+    <View
+      style={[styles.page, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
+      testID={`dashboard-page-${index}`}
+    >
       {current === index ? <Page /> : null}
     </View>
   );
