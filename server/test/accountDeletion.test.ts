@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { MESSAGES as M } from '../src/messages.ts';
-import { ENGINES, get, JPEG, makeEnv, makeMember, photo, PNG, post, snapshot, type Member, type TestEnv } from './helpers.ts';
+import { ENGINES, get, JPEG, makeEnv, makeMember, newPhone, photo, PNG, post, snapshot, type Member, type TestEnv } from './helpers.ts';
 
 const PASSWORD = 'rahasia1'; // makeMember's password
 
@@ -180,6 +180,19 @@ describe('the /account/delete web page', () => {
     const done = await form({ step: 'code', phone: typed, code });
     assert.ok(done.body.includes(M.pageDone));
     await assertErased(env, s, countsBefore);
+  });
+
+  it('sends the code right after sign-up (the used sign-up code holds nothing up), but not twice a minute', async () => {
+    const phone = newPhone();
+    const signup = (await post(env.app, 'signup', [['fullname', 'Baru Daftar'], ['phone_number', phone], ['password', 'baru-123'], ['reference_code', 'R']])).json();
+    await post(env.app, 'verify', [['otp', env.sender.lastCodeFor(phone)], ['regist_id', signup.data.regist_id]]);
+    const sent = env.sender.sent.length;
+    const asked = await form({ step: 'start', phone: local(phone), password: 'baru-123' });
+    assert.ok(asked.body.includes('name="code"'));
+    assert.equal(env.sender.sent.length, sent + 1);
+    const again = await form({ step: 'start', phone: local(phone), password: 'baru-123' });
+    assert.match(again.body, /Tunggu \d+ detik/);
+    assert.equal(env.sender.sent.length, sent + 1);
   });
 
   it('escapes what it echoes', async () => {

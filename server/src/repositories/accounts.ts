@@ -148,13 +148,13 @@ export class AccountRepository extends AreaRepository {
    * the phone has had its codes for the day. Concurrent requests take turns on the member row, so one
    * minute gives one code whatever the number of requests and processes.
    */
-  async reissueCode(memberId: number, code: string): Promise<ReissueResult> {
+  async reissueCode(memberId: number, code: string, { pendingOnly = false }: { pendingOnly?: boolean } = {}): Promise<ReissueResult> {
     return this.db.transaction().execute(async (trx): Promise<ReissueResult> => {
       if (!(await this.lockMember(trx, { id: memberId }))) return { ok: false, reason: 'wait', waitSeconds: 60 };
-      const last = await trx
-        .selectFrom('verification_codes')
-        .select('created_at')
-        .where('member_id', '=', memberId)
+      let lastQuery = trx.selectFrom('verification_codes').select('created_at').where('member_id', '=', memberId);
+      // A code already entered correctly (the sign-up code, say) does not hold up one for a new purpose.
+      if (pendingOnly) lastQuery = lastQuery.where('consumed', '=', 0);
+      const last = await lastQuery
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .executeTakeFirst();

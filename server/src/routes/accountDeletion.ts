@@ -141,7 +141,7 @@ export function accountDeletionPage(app: FastifyInstance, ctx: Ctx): void {
     if (!member || !ok) return sendPage(reply, { kind: 'start', phone: typedPhone, error: M.badCredentials });
     await attempt.forgive();
     const code = newVerificationCode();
-    const issued = await repo.accounts.reissueCode(member.id, code);
+    const issued = await repo.accounts.reissueCode(member.id, code, { pendingOnly: true });
     if (!issued.ok) {
       const error = issued.reason === 'wait' ? M.resendWait(issued.waitSeconds) : M.codeDailyLimit(waitText(issued.waitMs));
       return sendPage(reply, { kind: 'start', phone: typedPhone, error });

@@ -9,6 +9,7 @@ import { runDetached } from '../../core/runDetached';
 import { textForm } from '../../core/textForm';
 import { logOut, type Nav } from '../../navigation/nav';
 import { fieldIcon } from '../../ui/FieldIcon';
+import { PaperIcon } from '../../ui/PaperIcon';
 import { showInSnackBar, showLoaderDialog, showStatusDialog, type DialogHandle } from '../../ui/feedback/feedbackStore';
 import { brand, palette } from '../../core/colors';
 
@@ -45,7 +46,8 @@ function DeleteAccountContent({ password }: { password: { current: string } }) {
         left={fieldIcon('lock')}
         right={
           <TextInput.Icon
-            icon={shown ? 'eye' : 'eye-off'}
+            // Dialogs are drawn above the screens' paper settings: the glyph is given as the app draws it, hidden from assistive technology.
+            icon={(props) => <PaperIcon name={shown ? 'eye' : 'eye-off'} {...props} />}
             accessibilityLabel={shown ? 'Hide password' : 'Show password'}
             onPress={() => setShown((s) => !s)}
             forceTextInputFocus={false}
