@@ -63,6 +63,6 @@ module.exports = defineConfig([
     languageOptions: { globals: { jest: 'readonly', afterEach: 'readonly', afterAll: 'readonly', Buffer: 'readonly', require: 'readonly', module: 'writable', globalThis: 'readonly' } },
   },
   {
-    ignores: ['**/*.json', 'dist-web/*', 'dist-e2e/*', 'dist-bench/*', 'dist-android/*', '.expo/*', 'coverage/*'],
+    ignores: ['**/*.json', 'dist-web/*', 'dist-e2e/*', 'dist-bench/*', 'dist-android/*', 'dist-ios/*', '.expo/*', 'coverage/*'],
   },
 ]);

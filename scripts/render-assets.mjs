@@ -39,6 +39,10 @@ const TARGETS = [
   { src: 'chip.svg', out: 'chip.png', width: 200 },
   { src: 'bg_list.svg', out: 'bg_list.jpeg', width: 800, format: 'jpeg', quality: 85, background: [0x2a, 0x14, 0x08] },
   { src: 'icon.svg', out: 'icon.png', width: 1024 },
+  { src: 'adaptive_icon_fg.svg', out: 'adaptive_icon_fg.png', width: 1024 },
+  { src: 'adaptive_icon_bg.svg', out: 'adaptive_icon_bg.png', width: 1024 },
+  { src: 'adaptive_icon_mono.svg', out: 'adaptive_icon_mono.png', width: 1024 },
+  { src: 'notification_icon.svg', out: 'notification_icon.png', width: 96 },
   { src: 'favicon.svg', out: 'favicon.png', width: 48 },
   // Sizes for 3x screens where the app shows them: banners 80 % of the width, the verification
   // picture 35 % of the height, reward pictures about 100 points, handover photos full width.

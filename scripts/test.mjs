@@ -1,6 +1,6 @@
 // `npm test`: typecheck (native and web resolution), lint, unit suites (the server's on SQLite and
-// pglite, then on a real PostgreSQL when one is installed), the Android bundle and the browser suite,
-// in this order. Exits non-zero when any step fails.
+// pglite, then on a real PostgreSQL when one is installed), the Android and iOS bundles, the native
+// projects' check and the browser suite, in this order. Exits non-zero when any step fails.
 import { join } from 'node:path';
 
 import { ensureInstalled, npm, npx, root, run, runQuiet } from './lib.mjs';
@@ -29,19 +29,29 @@ const steps = [
     'android production bundle',
     npx,
     ['expo', 'export', '-p', 'android', '--output-dir', 'dist-android'],
-    { cwd: app, env: { EXPO_OFFLINE: '1', NODE_ENV: 'production' } },
+    { cwd: app, env: { EXPO_OFFLINE: '1', NODE_ENV: 'production' }, quiet: true },
   ],
+  [
+    'ios production bundle',
+    npx,
+    ['expo', 'export', '-p', 'ios', '--output-dir', 'dist-ios'],
+    { cwd: app, env: { EXPO_OFFLINE: '1', NODE_ENV: 'production' }, quiet: true },
+  ],
+  // expo prebuild of both platforms into a throwaway copy; checks the manifest, plist and resources.
+  ['native projects (prebuild check)', process.execPath, [join(root, 'scripts', 'prebuild-check.mjs')], {}],
   ['browser suite', process.execPath, [join(root, 'e2e', 'run.mjs')], {}],
 ];
 
 const failed = [];
-for (const [name, command, args, options] of steps) {
+for (const [name, command, args, { quiet = false, ...options }] of steps) {
   console.log(`\n=== ${name} ===`);
-  const code = await (name.includes('bundle') ? runQuiet : run)(command, args, options);
+  const started = Date.now();
+  const code = await (quiet ? runQuiet : run)(command, args, options);
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (code !== 0) {
     failed.push(name);
-    console.error(`=== ${name}: FAILED (exit ${code}) ===`);
-  }
+    console.error(`=== ${name}: FAILED (exit ${code}, ${seconds} s) ===`);
+  } else console.log(`=== ${name}: ok (${seconds} s) ===`);
 }
 if (failed.length > 0) {
   console.error(`\nnpm test failed: ${failed.join('; ')}`);

@@ -43,14 +43,26 @@ export function checkMemberApiUrl(raw: string | undefined, allowInsecure: boolea
   };
 }
 
-const allowInsecure =
-  process.env.EXPO_PUBLIC_ALLOW_INSECURE_API === '1' &&
-  (typeof __DEV__ === 'undefined' || __DEV__ || process.env.NODE_ENV !== 'production');
+export const MISSING_MEMBER_API_URL =
+  'EXPO_PUBLIC_MEMBER_API_URL is not set. A production build needs the member API address ' +
+  '(https://…/api/) at build time; only development builds fall back to the local server.';
 
-export const memberApiCheck: ApiUrlCheck = checkMemberApiUrl(
-  process.env.EXPO_PUBLIC_MEMBER_API_URL ?? DEFAULT_MEMBER_API_URL,
-  allowInsecure,
-);
+/**
+ * The address the build was made with. Development builds without one use the local member API;
+ * a production build without one must not quietly talk to loopback, so it is refused.
+ */
+export function memberApiSetting(raw: string | undefined, allowInsecure: boolean, production: boolean): ApiUrlCheck {
+  if (raw === undefined || raw.trim() === '') {
+    if (production) return { ok: false, message: MISSING_MEMBER_API_URL };
+    if (raw === undefined) return checkMemberApiUrl(DEFAULT_MEMBER_API_URL, allowInsecure);
+  }
+  return checkMemberApiUrl(raw, allowInsecure);
+}
+
+const production = typeof __DEV__ !== 'undefined' ? !__DEV__ : process.env.NODE_ENV === 'production';
+const allowInsecure = process.env.EXPO_PUBLIC_ALLOW_INSECURE_API === '1' && !production;
+
+export const memberApiCheck: ApiUrlCheck = memberApiSetting(process.env.EXPO_PUBLIC_MEMBER_API_URL, allowInsecure, production);
 
 /** The base address when valid; the empty text otherwise (the app then shows the start-up error). */
 export const memberApiUrl: string = memberApiCheck.ok ? memberApiCheck.url : '';
