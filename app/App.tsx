@@ -1,5 +1,5 @@
 import { useFonts } from 'expo-font';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { I18nManager, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
@@ -14,6 +14,7 @@ import { paperTheme, startupTheme } from './src/navigation/theme';
 import { AnimatedSplash } from './src/screens/shell/AnimatedSplash';
 import { ReplaceAppContext, type AppConfigurationName } from './src/screens/shell/startupContext';
 import { FeedbackHost } from './src/ui/feedback/FeedbackHost';
+import { holdNativeSplash, releaseNativeSplash } from './src/platform/nativeSplash';
 import { palette } from './src/core/colors';
 
 // The only locale is English (United States): a device set to a right-to-left language must not
@@ -21,6 +22,9 @@ import { palette } from './src/core/colors';
 // covers the first one.
 I18nManager.allowRTL(false);
 I18nManager.forceRTL(false);
+
+// The launch screen stays until the animated splash (or the configuration error) has drawn.
+holdNativeSplash();
 
 /** The first page: the sizing wrapper around the inner app, which shows the animated splash. */
 function MyHomePage() {
@@ -34,6 +38,7 @@ function MyHomePage() {
 }
 
 function ConfigurationError({ message }: { message: string }) {
+  useEffect(releaseNativeSplash, []);
   return (
     <ScrollView contentContainerStyle={styles.error}>
       <Text style={styles.errorTitle} role="heading">

@@ -9,6 +9,11 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('expo-secure-store', () => require('./mocks/secureStore'));
 jest.mock('expo-screen-orientation', () => require('./mocks/screenOrientation'));
 jest.mock('expo-notifications', () => require('./mocks/notifications'));
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(async () => true),
+  hideAsync: jest.fn(async () => true),
+  setOptions: jest.fn(),
+}));
 
 // The diagnostic log stays out of the test output; suites that check it collect it themselves.
 require('../src/core/log').setLogSinkForTests(() => undefined);

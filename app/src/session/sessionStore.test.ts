@@ -2,6 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
 import { resetAppState } from '../../test/render';
+import { setLogSinkForTests } from '../core/log';
+import { startupDecision } from '../screens/shell/startupDecision';
 import { obtainSessionStore, resetSessionStoreForTests } from './sessionStore';
 
 beforeEach(resetAppState);
@@ -49,5 +51,40 @@ describe('session store', () => {
     expect(await SecureStore.getItemAsync('token')).toBeNull();
     resetSessionStoreForTests();
     expect((await obtainSessionStore()).read('photo_1')).toBeUndefined();
+  });
+});
+
+describe('protected store on the phone', () => {
+  it('keeps the token readable only while unlocked and on this device only', async () => {
+    const store = await obtainSessionStore();
+    store.write('token', 'secret');
+    await store.clear();
+    const options = { keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY };
+    expect(SecureStore.getItemAsync).toHaveBeenCalledWith('token', options);
+    expect(SecureStore.setItemAsync).toHaveBeenCalledWith('token', 'secret', options);
+    expect(SecureStore.deleteItemAsync).toHaveBeenCalledWith('token', options);
+  });
+
+  it('a read that throws signs the member out: what is left is cleared and the cause logged', async () => {
+    const logged: string[] = [];
+    setLogSinkForTests((line) => logged.push(line));
+    try {
+      await AsyncStorage.multiSet([
+        ['login_status', 'TRUE'],
+        ['regist_id', '42'],
+      ]);
+      jest.mocked(SecureStore.getItemAsync).mockRejectedValueOnce(new Error('Could not decrypt the value'));
+      expect(await startupDecision()).toBe('signedOut');
+      const store = await obtainSessionStore();
+      expect(store.read('login_status')).toBeUndefined();
+      expect(store.read('regist_id')).toBeUndefined();
+      expect(await AsyncStorage.getAllKeys()).toEqual([]);
+      expect(SecureStore.deleteItemAsync).toHaveBeenCalledWith('token', expect.anything());
+      expect(logged).toEqual([expect.stringContaining('protected store unreadable (Could not decrypt the value)')]);
+      store.write('login_status', 'TRUE');
+      expect(store.get('login_status')).toBe('TRUE');
+    } finally {
+      setLogSinkForTests(() => undefined);
+    }
   });
 });

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { log } from '../core/log';
 import { protectedStore } from './protectedStore';
 
 /** Every key the app keeps on the device. */
@@ -88,12 +89,32 @@ let loading: Promise<DeviceSessionStore> | null = null;
 let loaded: DeviceSessionStore | null = null;
 const clearHooks = new Set<Listener>();
 
+/**
+ * The protected store's values. A read that throws (some Android keystores do after an OS update
+ * or a restore, when the key that encrypted the value is gone) leaves a session that can never be
+ * used again: it is cleared, and the app starts signed out.
+ */
+async function readProtected(plainKeys: readonly SessionKey[]): Promise<(string | null)[] | null> {
+  try {
+    return await Promise.all([...PROTECTED_KEYS].map((k) => protectedStore.getItem(k)));
+  } catch (error) {
+    log(`protected store unreadable (${error instanceof Error ? error.message : String(error)}): session cleared, signed out`);
+    await Promise.all([
+      AsyncStorage.multiRemove([...plainKeys]).catch(() => undefined),
+      ...[...PROTECTED_KEYS].map((k) => protectedStore.removeItem(k).catch(() => undefined)),
+    ]);
+    return null;
+  }
+}
+
 async function load(): Promise<DeviceSessionStore> {
   const plainKeys = SESSION_KEYS.filter((k) => !PROTECTED_KEYS.has(k));
-  const [pairs, ...secrets] = await Promise.all([
-    AsyncStorage.multiGet(plainKeys),
-    ...[...PROTECTED_KEYS].map((k) => protectedStore.getItem(k)),
-  ]);
+  const [pairs, secrets] = await Promise.all([AsyncStorage.multiGet(plainKeys), readProtected(plainKeys)]);
+  if (secrets === null) {
+    const empty = new DeviceSessionStore(new Map());
+    clearHooks.forEach((hook) => empty.onClear(hook));
+    return empty;
+  }
   const values = new Map<SessionKey, string>();
   for (const [key, value] of pairs) {
     if (value !== null && value !== undefined) values.set(key as SessionKey, value);

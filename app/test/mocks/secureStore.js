@@ -21,4 +21,7 @@ module.exports = {
     items.delete(key);
   }),
   isAvailableAsync: jest.fn(async () => true),
+  WHEN_UNLOCKED: 'WHEN_UNLOCKED',
+  WHEN_UNLOCKED_THIS_DEVICE_ONLY: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY',
+  AFTER_FIRST_UNLOCK: 'AFTER_FIRST_UNLOCK',
 };

@@ -3,6 +3,7 @@ import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import Animated, { Easing, runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { PageStatusBar } from '../../ui/PageStatusBar';
+import { releaseNativeSplash } from '../../platform/nativeSplash';
 import { Splash } from './Splash';
 import { palette } from '../../core/colors';
 
@@ -41,7 +42,7 @@ export function AnimatedSplash() {
   const slideStyle = useAnimatedStyle(() => ({ transform: [{ translateY: slide.value }] }));
 
   return (
-    <View style={styles.page} testID="animated-splash">
+    <View style={styles.page} testID="animated-splash" onLayout={releaseNativeSplash}>
       <PageStatusBar page="light" />
       <Animated.View style={[styles.logoBox, logoStyle]}>
         <Image source={LOGO} style={styles.logo} resizeMode="cover" accessibilityLabel="Corvela" />
