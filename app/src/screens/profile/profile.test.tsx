@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { CommonActions, useIsFocused } from '@react-navigation/native';
-import { act, fireEvent } from '@testing-library/react-native';
+import { act, fireEvent, within } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { View } from 'react-native';
 
@@ -49,12 +49,14 @@ const CITIES: Record<string, object[]> = {
   ],
 };
 const DISTRICTS: Record<string, object[]> = {
+  '3273': [{ district_id: '327301', district_name: 'COBLONG' }],
   '3374': [
     { district_id: '337401', district_name: 'TEMBALANG' },
     { district_id: '337402', district_name: 'BANYUMANIK' },
   ],
 };
 const VILLAGES: Record<string, object[]> = {
+  '327301': [{ village_id: '3273011', village_name: 'DAGO' }],
   '337401': [{ village_id: '3374011', village_name: 'BULUSAN' }],
   '337402': [{ village_id: '3374021', village_name: 'PUDAKPAYUNG' }],
 };
@@ -181,14 +183,35 @@ describe('entry', () => {
     ]);
   });
 
-  it('requests the five lists with the empty ids of entry, and an idle page sends nothing more', async () => {
+  it('requests the five lists with the empty ids of entry, then with the ids the profile filled; an idle page sends nothing more', async () => {
     await openProfile();
     const queries = () =>
       ['identity', 'provinces', 'cities', 'district', 'village'].map((p) => peer.to(p).map((r) => r.rawQuery));
-    expect(queries()).toEqual([[''], [''], ['province_id='], ['city_id='], ['district_id=']]);
+    const expected = [
+      ['', ''],
+      ['', ''],
+      ['province_id=', 'province_id=32'],
+      ['city_id=', 'city_id=3273'],
+      ['district_id=', 'district_id=327301'],
+    ];
+    expect(queries()).toEqual(expected);
     await advance(60000);
-    expect(queries()).toEqual([[''], [''], ['province_id='], ['city_id='], ['district_id=']]);
+    expect(queries()).toEqual(expected);
     expect(peer.to('registrant')).toHaveLength(1);
+  });
+
+  it('the pickers offer the regencies, districts and villages of the saved address', async () => {
+    await openProfile();
+    for (const [picker, kind, entry] of [
+      ['KABUPATEN', 'city', 'KOTA BANDUNG'],
+      ['KECAMATAN', 'district', 'COBLONG'],
+      ['DESA', 'village', 'DAGO'],
+    ]) {
+      press(picker);
+      await eventually(() => expect(within(screen.getByTestId(`picker-${kind}`)).getByRole('button', { name: entry })).toBeTruthy());
+      press('CANCEL');
+      await settle();
+    }
   });
 
   it('offers typing only where the member may edit', async () => {
@@ -227,13 +250,16 @@ describe('failure feedback', () => {
     peer.on(method, path, reply);
     await signedIn();
     renderScreen(Profile);
+    // Entry's five lists and the profile; a profile that fills the page starts the five again.
+    const builds = path === 'registrant' ? 1 : 2;
     // Every other reply is in before the clock runs on.
-    await eventually(() => expect(peer.requests).toHaveLength(6));
+    await eventually(() => expect(peer.requests).toHaveLength(1 + 5 * builds));
     await settle(60);
     await advance(wait);
     await eventually(() => expect(loaderOpen()).toBe(false));
     await settle();
-    expect(snacks()).toEqual(shown);
+    // A loud list tells of its failure once per build.
+    expect(snacks()).toEqual(builds === 1 ? shown : [...shown, ...shown]);
     // The page stays, and only the failing row keeps what it had.
     expect(valueOf('Full Name')).toBe(path === 'registrant' ? '' : 'Ayu Lestari');
   });
@@ -306,7 +332,7 @@ describe('pickers', () => {
     await openProfile();
     peer.on('GET', 'provinces', { json: { status: false, message: 'Coba lagi' } });
     await pick('TIPE IDENTITAS', 'KTP');
-    await eventually(() => expect(peer.to('provinces')).toHaveLength(2));
+    await eventually(() => expect(peer.to('provinces')).toHaveLength(3));
     await settle();
     expect(snacks()).toEqual(['Coba lagi']);
     press('PROVINSI');
@@ -350,10 +376,13 @@ describe('pickers', () => {
       if (r.query.get('province_id') === '33') await held.opened;
       return listOf(CITIES, r.query.get('province_id'));
     });
+    const citiesOf = (id: string) => peer.to('cities').filter((r) => r.rawQuery === `province_id=${id}`).length;
+    // The saved address asked once for the regencies of its province (32).
+    expect([citiesOf('33'), citiesOf('32')]).toEqual([0, 1]);
     await pick('PROVINSI', 'JAWA TENGAH');
-    await eventually(() => expect(peer.to('cities').filter((r) => r.rawQuery === 'province_id=33')).toHaveLength(2));
+    await eventually(() => expect(citiesOf('33')).toBe(2));
     await pick('PROVINSI', 'JAWA BARAT');
-    await eventually(() => expect(peer.to('cities').filter((r) => r.rawQuery === 'province_id=32')).toHaveLength(2));
+    await eventually(() => expect(citiesOf('32')).toBe(3));
     await settle();
     held.open();
     await settle();

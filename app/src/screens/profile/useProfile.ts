@@ -38,8 +38,8 @@ export interface ProfileScreen {
  * The Profile page: loads the member's profile on entry, binds the five pickers to the list
  * requests of the latest build (usePickerLists), runs the region cascade, and saves or signs out.
  *
- * A "build" is counted explicitly: entry, and every pick of an identity type, province, regency
- * or district. Each one starts the five list requests anew, with the ids of that moment; an idle
+ * A "build" is counted explicitly: entry, the filling of the page by a profile reply, and every
+ * pick of an identity type, province, regency or district. Each one starts the five list requests anew, with the ids of that moment; an idle
  * page sends nothing.
  */
 export function useProfile(): ProfileScreen {
@@ -90,6 +90,8 @@ export function useProfile(): ProfileScreen {
     if (reply.ok) {
       const profile = reply.value;
       setForm((f) => fromRegistrant(f, profile));
+      // Filling the page is a build: the lists follow the ids the profile brought.
+      setBuild((b) => b + 1);
     } else {
       showInSnackBar(reply.message);
     }
