@@ -4,7 +4,7 @@ import { brandColor, hexToColor } from './core/colors';
 import { showInSnackBar, showLoaderDialog } from './ui/feedback/feedbackStore';
 
 /**
- * The shared services under the names the app has always used: the endpoint paths, the brand
+ * The shared services under the names the app's code knows them by: the endpoint paths, the brand
  * colour, the feedback helpers, and the process-wide client options and client. It only gathers
  * what lives in api/, core/ and ui/; code below this floor imports those modules directly.
  */

@@ -1,5 +1,5 @@
 /**
- * Parses a colour text of the form #RRGGBB the way the app always has: the first "#" becomes
+ * Parses a colour text of the form #RRGGBB as every colour text of the app is read: the first "#" becomes
  * "0xFF" and the result is read as a hexadecimal integer, a 32-bit ARGB value. Returns a colour
  * string both platforms understand. A text that does not parse throws.
  */

@@ -3,9 +3,6 @@ import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { brandColor, hexToColor, palette } from '../core/colors';
 
-/** The app's only supported locale. */
-export const supportedLocales = ['en-US'] as const;
-
 export interface AppTheme {
   /** Which configuration is in force. */
   name: 'signedIn' | 'signedOut' | 'startup';

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 
 import { QrCode, TOO_LONG_TEXT } from './QrCode';
-import { drawnModules, expectedModules, loadLogos } from './QrCode.testUtils';
+import { drawnModules, expectedModules, loadLogos } from './QrCode.testkit';
 
 const logo = require('../../assets/corvela_logo_trans.png');
 

@@ -5,7 +5,7 @@ import { startPeer, type Peer } from '../../../test/peer';
 import { advance, eventually, pressBack, renderScreen, resetAppState, settle, useScreenFakeTimers } from '../../../test/render';
 import { signedOutTheme } from '../../navigation/theme';
 import { SESSION_KEYS, obtainSessionStore } from '../../session/sessionStore';
-import { dialogs, isBusy, press, snackTexts, type } from './accountTestKit';
+import { dialogs, isBusy, press, snackTexts, type } from './account.testkit';
 import { Login } from './Login';
 
 const SIGNED_IN = {

@@ -3,7 +3,7 @@ import { screen } from '@testing-library/react-native';
 import { startPeer, type Peer } from '../../../test/peer';
 import { advance, eventually, pressBack, renderScreen, resetAppState, settle, useScreenFakeTimers } from '../../../test/render';
 import { obtainSessionStore } from '../../session/sessionStore';
-import { dialogs, isBusy, press, snackTexts, type } from './accountTestKit';
+import { dialogs, isBusy, press, snackTexts, type } from './account.testkit';
 import { Signup } from './Signup';
 
 const MESSAGES = ['Harap isi no handphone', 'Harap isi Password', 'Harap isi Fullname'];

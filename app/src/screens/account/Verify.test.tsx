@@ -4,7 +4,7 @@ import { startPeer, type Peer, type Reply } from '../../../test/peer';
 import { advance, eventually, pressBack, renderScreen, resetAppState, settle, useScreenFakeTimers } from '../../../test/render';
 import { verifyIllustrationUrl } from '../../core/settings';
 import { obtainSessionStore } from '../../session/sessionStore';
-import { dialogs, isBusy, press, type } from './accountTestKit';
+import { dialogs, isBusy, press, type } from './account.testkit';
 import { Verify } from './Verify';
 
 const VERIFY = 'VERIFIKASI';

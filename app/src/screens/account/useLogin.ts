@@ -27,7 +27,7 @@ export function useLogin() {
   const onBackPressed = useBackToStarted();
   const { reset } = busy;
 
-  const loginUser = useCallback(
+  const signIn = useCallback(
     async (phoneNumber: string, typedPassword: string): Promise<void> => {
       const store = await obtainSessionStore();
       const reply = await sendSignin(phoneNumber, typedPassword, {
@@ -64,13 +64,13 @@ export function useLogin() {
     [alive, nav, reset],
   );
 
-  const doSomething = useCallback(async (): Promise<void> => {
+  const signInAfterWait = useCallback(async (): Promise<void> => {
     await timers.wait(LOGIN_WAIT_MS);
     reset();
     const typed = phone.current();
     if (typed === '') return;
-    await loginUser(normalisePhone(typed), password.current());
-  }, [timers, reset, phone, password, loginUser]);
+    await signIn(normalisePhone(typed), password.current());
+  }, [timers, reset, phone, password, signIn]);
 
   return {
     busy,
@@ -78,7 +78,7 @@ export function useLogin() {
     password,
     passwordVisible,
     togglePasswordVisible: useCallback(() => setPasswordVisible((v) => !v), []),
-    onLogin: useCallback(() => runDetached(doSomething()), [doSomething]),
+    onLogin: useCallback(() => runDetached(signInAfterWait()), [signInAfterWait]),
     onBackPressed,
   };
 }

@@ -47,7 +47,7 @@ export function useSignup() {
     void lockPortraitUp();
   }, []);
 
-  const regisUser = useCallback(
+  const register = useCallback(
     async (name: string, phoneNumber: string, typedPassword: string, code: string): Promise<void> => {
       const store = await obtainSessionStore();
       try {
@@ -76,7 +76,7 @@ export function useSignup() {
     [alive, nav, reset],
   );
 
-  const doSomething = useCallback(async (): Promise<void> => {
+  const signUpAfterWait = useCallback(async (): Promise<void> => {
     await timers.wait(SIGNUP_WAIT_MS);
     // The fields as they are now, not as they were at the tap.
     const typedPhone = phone.current();
@@ -85,8 +85,8 @@ export function useSignup() {
       reset();
       return;
     }
-    await regisUser(fullname.current(), normalisePhone(typedPhone), password.current(), referenceCode.current());
-  }, [timers, phone, fullname, password, referenceCode, reset, regisUser]);
+    await register(fullname.current(), normalisePhone(typedPhone), password.current(), referenceCode.current());
+  }, [timers, phone, fullname, password, referenceCode, reset, register]);
 
   const onSignUp = useCallback(() => {
     const filled = {
@@ -96,12 +96,12 @@ export function useSignup() {
       referenceCode: referenceCode.current() !== '',
     };
     if (filled.phone && filled.password && filled.fullname && filled.referenceCode) {
-      runDetached(doSomething());
+      runDetached(signUpAfterWait());
       return;
     }
     setMessages({ phone: !filled.phone, password: !filled.password, fullname: !filled.fullname });
     reset();
-  }, [phone, password, fullname, referenceCode, doSomething, reset]);
+  }, [phone, password, fullname, referenceCode, signUpAfterWait, reset]);
 
   return {
     busy,

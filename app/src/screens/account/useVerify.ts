@@ -87,7 +87,7 @@ export function useVerify() {
     [run, alive, nav, resetVerify],
   );
 
-  const sendWa = useCallback(
+  const resendCode = useCallback(
     () =>
       run(
         api.sendResend,
@@ -97,22 +97,22 @@ export function useVerify() {
     [run, resetResend],
   );
 
-  const doSomething = useCallback(async (): Promise<void> => {
+  const verifyAfterWait = useCallback(async (): Promise<void> => {
     await timers.wait(VERIFY_WAIT_MS);
     await sendVerify(code.current());
   }, [timers, sendVerify, code]);
 
-  const doSomethingResend = useCallback(async (): Promise<void> => {
+  const resendAfterWait = useCallback(async (): Promise<void> => {
     await timers.wait(VERIFY_WAIT_MS);
-    await sendWa();
-  }, [timers, sendWa]);
+    await resendCode();
+  }, [timers, resendCode]);
 
   return {
     code,
     verifyBusy,
     resendBusy,
-    onVerify: useCallback(() => runDetached(doSomething()), [doSomething]),
-    onResend: useCallback(() => runDetached(doSomethingResend()), [doSomethingResend]),
+    onVerify: useCallback(() => runDetached(verifyAfterWait()), [verifyAfterWait]),
+    onResend: useCallback(() => runDetached(resendAfterWait()), [resendAfterWait]),
     onBackPressed,
   };
 }

@@ -10,12 +10,12 @@ import { Linking, Text } from 'react-native';
 
 import { startPeer, type Peer } from '../../../test/peer';
 import { advance, eventually, pressBack, renderScreen, resetAppState, settle, useScreenFakeTimers } from '../../../test/render';
-import type { NodeFileSystem } from '../../platform/photoStore.testFs';
+import type { NodeFileSystem } from '../../platform/photoStore.testkit';
 import { obtainSessionStore } from '../../session/sessionStore';
 import { PhotoSerah } from './PhotoSerah';
 
 jest.mock('expo-file-system', () =>
-  jest.requireActual<typeof import('../../platform/photoStore.testFs')>('../../platform/photoStore.testFs').nodeFileSystem(),
+  jest.requireActual<typeof import('../../platform/photoStore.testkit')>('../../platform/photoStore.testkit').nodeFileSystem(),
 );
 jest.mock('expo-image-picker', () => ({
   ...jest.requireActual('expo-image-picker'),

@@ -66,7 +66,7 @@ export function PhotoSerah() {
         <BusyButton
           label="SERAH TERIMA"
           controller={state.busy}
-          onPress={state.doSomething}
+          onPress={state.onSend}
           color={palette.deepOrange}
           style={styles.send}
         />

@@ -112,7 +112,7 @@ export interface PhotoSerahState {
   /** A tap on a slot: capture when it is empty, ask for deletion when it holds a photo. */
   pressSlot(slot: SlotIndex): void;
   /** The press handler of "SERAH TERIMA" (the button has already turned into a spinner). */
-  doSomething(): void;
+  onSend(): void;
 }
 
 export function usePhotoSerah(): PhotoSerahState {
@@ -126,17 +126,12 @@ export function usePhotoSerah(): PhotoSerahState {
   const slotsNow = useRef<Slots>(slots);
   const [directoryPath, setDirectoryPath] = useState('');
   const [imageEpoch, setImageEpoch] = useState(0);
-  const [, setStoreReady] = useState(false);
   const capturing = useRef(false);
 
   useEffect(() => {
     runDetached(lockPortraitUp());
     runDetached(permissionRequest(permissions, () => alive.current));
-    runDetached(
-      obtainSessionStore().then(() => {
-        if (alive.current) setStoreReady(true);
-      }),
-    );
+    runDetached(obtainSessionStore());
     // The files stay in the photo directory; only what showed them goes.
     return () => slotsNow.current.forEach((photo) => photo && photoStore.release(photo));
   }, [alive]);
@@ -155,8 +150,8 @@ export function usePhotoSerah(): PhotoSerahState {
     [alive],
   );
 
-  /** onTakePictureButtonPressed / onTakePictureButtonPressed2. */
-  const onTakePictureButtonPressed = useCallback(
+  /** takePicture / onTakePictureButtonPressed2. */
+  const takePicture = useCallback(
     async (slot: SlotIndex) => {
       if (capturing.current) return;
       capturing.current = true;
@@ -219,12 +214,12 @@ export function usePhotoSerah(): PhotoSerahState {
     (slot: SlotIndex) => {
       const photo = slotsNow.current[slot];
       if (photo) askDelete(slot, photo);
-      else runDetached(onTakePictureButtonPressed(slot));
+      else runDetached(takePicture(slot));
     },
-    [askDelete, onTakePictureButtonPressed],
+    [askDelete, takePicture],
   );
 
-  const updateSerahTerima = useCallback(
+  const sendPhotos = useCallback(
     async (photo1: StoredPhoto, photo2: StoredPhoto) => {
       try {
         const file1 = await photoStore.source(photo1);
@@ -258,11 +253,11 @@ export function usePhotoSerah(): PhotoSerahState {
     [alive, nav, resetBusy],
   );
 
-  const doSomething = useCallback(() => {
+  const onSend = useCallback(() => {
     timers.after(SEND_DELAY_MS, () => {
       const [photo1, photo2] = slotsNow.current;
       if (photo1 && photo2) {
-        runDetached(updateSerahTerima(photo1, photo2));
+        runDetached(sendPhotos(photo1, photo2));
         return;
       }
       showStatusDialog({
@@ -274,7 +269,7 @@ export function usePhotoSerah(): PhotoSerahState {
         backCloses: false,
       });
     });
-  }, [resetBusy, timers, updateSerahTerima]);
+  }, [resetBusy, timers, sendPhotos]);
 
   return {
     photo1File: slots[0],
@@ -283,6 +278,6 @@ export function usePhotoSerah(): PhotoSerahState {
     imageEpoch,
     busy,
     pressSlot,
-    doSomething,
+    onSend,
   };
 }

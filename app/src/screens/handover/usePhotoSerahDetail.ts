@@ -23,7 +23,7 @@ export function photoAddress(path: string, name: string): string | null {
   return name === '' ? null : path + name;
 }
 
-/** Reads the six keys once, on entry (getPref); a missing key is the empty text. */
+/** Reads the six keys once, on entry; a missing key is the empty text. */
 export function usePhotoSerahDetail(): HandoverDetail {
   const alive = useAlive();
   const [detail, setDetail] = useState<HandoverDetail>(EMPTY);

@@ -76,7 +76,7 @@ function openDetail(reply: Envelope, store: SessionStore, { alive, nav, startRef
  * however the request ends (a reply that is not JSON included); nothing follows once the page
  * was left.
  */
-async function getGift(reedemId: string, context: GiftContext): Promise<Envelope | undefined> {
+async function checkHandover(reedemId: string, context: GiftContext): Promise<Envelope | undefined> {
   const loader = showLoaderDialog();
   try {
     const reply = await loadHandoverState(reedemId, {
@@ -121,7 +121,7 @@ export function useSerahTerima(): SerahTerimaState {
     void lockPortraitUp();
   }, []);
   const takePhoto = useCallback(
-    (row: RedeemRow) => runDetached(getGift(row.id, { alive, nav, startRefresh: start })),
+    (row: RedeemRow) => runDetached(checkHandover(row.id, { alive, nav, startRefresh: start })),
     [alive, nav, start],
   );
   return { view: redeemView(list), refresh, takePhoto };

@@ -17,7 +17,7 @@ import {
 import { hexToColor, palette } from '../../core/colors';
 import { SESSION_KEYS } from '../../session/sessionStore';
 import { EMPTY_TEXT } from '../../ui/EmptyText';
-import { drawnModules, expectedModules, loadLogos } from '../../ui/QrCode.testUtils';
+import { drawnModules, expectedModules, loadLogos } from '../../ui/QrCode.testkit';
 import { Dashboard } from '../shell/Dashboard';
 import { BACK_QR_LABEL, FRONT_QR_LABEL } from './MemberCard';
 

@@ -54,21 +54,21 @@ export function useHome(): HomeState {
       });
     }
 
-    async function getBanner() {
+    async function showBanners() {
       const received = await loadBanners();
       if (!received || !alive.current) return;
       setBanners((b) => ({ imageUrls: [...b.imageUrls, ...received.imageUrls], titles: [...b.titles, ...received.titles] }));
       rebuild();
     }
 
-    async function getCheckPoint() {
+    async function showMemberCard() {
       const received = await loadCard({ onFailure: onCardFailure });
       if (!received || !alive.current) return;
       setCard((c) => applyTier({ ...c, ...received }));
       rebuild();
     }
 
-    async function getPrefs() {
+    async function enter() {
       try {
         const name = (await obtainSessionStore()).read('name') ?? DEFAULT_STORED_NAME;
         if (alive.current) {
@@ -78,12 +78,12 @@ export function useHome(): HomeState {
       } catch {
         // No store: the initial name stays.
       }
-      runDetached(getBanner());
-      runDetached(getCheckPoint());
+      runDetached(showBanners());
+      runDetached(showMemberCard());
     }
 
     void lockPortraitUp();
-    runDetached(getPrefs());
+    runDetached(enter());
     // Entry runs once per creation of the page.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

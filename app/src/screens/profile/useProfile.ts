@@ -77,7 +77,7 @@ export function useProfile(): ProfileScreen {
   const lists = usePickerLists(form, usePageBuild(build));
 
   /** Fills the page from `registrant`; closes the loader the caller opened once the exchange ends. */
-  async function getProfile(loader: DialogHandle): Promise<api.Answer<api.RegistrantProfile> | undefined> {
+  async function loadProfile(loader: DialogHandle): Promise<api.Answer<api.RegistrantProfile> | undefined> {
     const reply = await api.loadRegistrant({
       // Closed before decoding: a reply that does not decode must not leave the page under the loader.
       onResponse: () => loader.close(),
@@ -98,15 +98,15 @@ export function useProfile(): ProfileScreen {
     return reply;
   }
 
-  async function getPref(): Promise<void> {
+  async function loadOnEntry(): Promise<void> {
     await obtainSessionStore();
     if (!alive.current) return;
-    await getProfile(own(showLoaderDialog()));
+    await loadProfile(own(showLoaderDialog()));
   }
 
   useEffect(() => {
     void lockPortraitUp();
-    runDetached(getPref());
+    runDetached(loadOnEntry());
     // Entry runs once per page.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -119,7 +119,7 @@ export function useProfile(): ProfileScreen {
     if (kind !== 'village') setBuild((b) => b + 1);
   }
 
-  function dialogList(kind: PickerKind): void {
+  function openPicker(kind: PickerKind): void {
     own(showPickerDialog(kind, lists.source, (item) => pick(kind, item)));
   }
 
@@ -149,14 +149,14 @@ export function useProfile(): ProfileScreen {
     if (reply.ok) {
       const loader = own(showLoaderDialog());
       showInSnackBar(reply.message);
-      runDetached(getProfile(loader));
+      runDetached(loadProfile(loader));
     } else {
       showInSnackBar(reply.message);
     }
     return reply;
   }
 
-  function doSomethingUpdate(): void {
+  function updateAfterWait(): void {
     timers.after(ACTION_DELAY_MS, () => runDetached(updateProfile(current.current)));
   }
 
@@ -168,7 +168,7 @@ export function useProfile(): ProfileScreen {
     }
   }
 
-  function doSomething(): void {
+  function logOutAfterWait(): void {
     timers.after(ACTION_DELAY_MS, () => runDetached(signOut()));
   }
 
@@ -179,11 +179,11 @@ export function useProfile(): ProfileScreen {
     setFullName: (text) => setForm((f) => ({ ...f, fullName: text })),
     setIdentityNo: (text) => setForm((f) => ({ ...f, identityNo: text })),
     setAddress: (text) => setForm((f) => ({ ...f, address: text })),
-    openPicker: dialogList,
+    openPicker: openPicker,
     updateBusy,
     logoutBusy,
-    onUpdate: doSomethingUpdate,
-    onLogOut: doSomething,
+    onUpdate: updateAfterWait,
+    onLogOut: logOutAfterWait,
     onDeleteAccount: deleteAccount,
   };
 }

@@ -34,7 +34,7 @@ function showConnectionError(): void {
  * however the claim ends (a reply that is not JSON included); answers that arrive after the page
  * was left show nothing.
  */
-async function getGift(rewardId: string, alive: { readonly current: boolean }): Promise<Envelope | undefined> {
+async function claimReward(rewardId: string, alive: { readonly current: boolean }): Promise<Envelope | undefined> {
   const loader = showLoaderDialog();
   try {
     const reply = await sendClaim(rewardId, {
@@ -69,6 +69,6 @@ export function useHadiah(): HadiahState {
   const [build, setBuild] = useState(0);
   const list = useBoundRequest(loadRewards, usePageBuild(build));
   const refresh = useRefreshCycle(() => setBuild((b) => b + 1));
-  const redeem = useCallback((item: RewardItem) => runDetached(getGift(item.id, alive)), [alive]);
+  const redeem = useCallback((item: RewardItem) => runDetached(claimReward(item.id, alive)), [alive]);
   return { view: rewardView(list), refresh, redeem };
 }
