@@ -79,6 +79,7 @@ export const MESSAGES = {
   photoTooLarge: (n: number, kb: number) => `Foto ${n} terlalu besar (paling besar ${kb} KB).`,
   photoNotImage: (n: number) => `Foto ${n} bukan gambar JPEG atau PNG.`,
   handoverRecorded: 'Serah terima berhasil dicatat. Terima kasih!',
+  uploadsBusy: 'Server sedang menerima banyak foto. Silakan coba lagi sebentar lagi.',
 
   // ---- account deletion (app and web page) ---------------------------------------------------
   wrongPassword: 'Password salah.',

@@ -31,7 +31,8 @@ describe('three server processes on one SQLite file', () => {
     rewardPoints = reward.points;
     member = await makeMember(repo, reward.points * CLAIMABLE);
     await handle.close();
-    servers = await Promise.all([1, 2, 3].map(() => startServerProcess(dir, { DATABASE_URL: `sqlite://${file}` })));
+    // Every upload of the burst is let in at once: the busy database is under test here, not the upload bound.
+    servers = await Promise.all([1, 2, 3].map(() => startServerProcess(dir, { DATABASE_URL: `sqlite://${file}`, UPLOADS_IN_FLIGHT: '100' })));
   });
   after(async () => {
     await Promise.all(servers.map((s) => s.stop()));
