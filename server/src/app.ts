@@ -8,7 +8,7 @@ import { isDatabaseUnavailable, openDatabase } from './db/connect.ts';
 import { Repository, type Clock } from './repositories/index.ts';
 import { createSender, type CodeSender } from './sender.ts';
 import { seedCatalogue, seedDemoMember, seedReference } from './seed.ts';
-import { refusalReply, refuse, type Ctx } from './routes/common.ts';
+import { fieldWithControlCharacter, refusalReply, refuse, type Ctx } from './routes/common.ts';
 import { accountRoutes } from './routes/account.ts';
 import { accountDeletionPage, accountDeletionRoutes } from './routes/accountDeletion.ts';
 import { fileRoutes } from './routes/files.ts';
@@ -83,6 +83,12 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
   // No reply is to be read as anything but the type it names.
   app.addHook('onRequest', async (_request, reply) => {
     void reply.header('x-content-type-options', 'nosniff');
+  });
+  // Control characters are refused in every text field, before any engine sees them (Postgres refuses
+  // NUL in text where SQLite would store it): one answer on both engines.
+  app.addHook('preValidation', async (request, reply) => {
+    const field = fieldWithControlCharacter(request.query) ?? fieldWithControlCharacter(request.body);
+    if (field !== null) await reply.code(400).send(refuse(M.controlCharacters(field)));
   });
   // Marks requests whose body was read and validated: a bare error before this point is a malformed body.
   app.addHook('preHandler', async (request) => {

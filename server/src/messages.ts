@@ -15,6 +15,7 @@ export const MESSAGES = {
   malformedMultipart: (detail: string) => `Isi formulir dengan file tidak terbaca: ${detail}`,
   serverFault: 'Terjadi kesalahan di server kami. Silakan coba lagi nanti.',
   databaseDown: 'Database tidak tersedia.',
+  controlCharacters: (field: string) => `Isian ${field} berisi karakter kontrol yang tidak diterima.`,
   noSuchEndpoint: (method: string, path: string) => `Alamat tidak dikenal: ${method} ${path}`,
   fileNotFound: 'File tidak ditemukan.',
 

@@ -235,6 +235,26 @@ for (const engine of ENGINES) {
       assert.equal(await repo.accounts.countSigninAttempt([{ key, limit: 1 }], window), window - 1000);
     });
 
+    it('takes the same range of amounts on both engines, refusing the whole invoice beyond it', async () => {
+      const m = await makeMember(repo);
+      const invoice = (n: string, amount: number, qty = 1) =>
+        repo.ledger.addInvoice({ memberId: m.id, invoiceNumber: `${n}-${m.id}`, invoiceDate: '2026-10-01', referenceCode: 'R', lines: [{ itemDesc: 'Susu', qty, amount }] });
+      const before = await snapshot(repo);
+      await assert.rejects(invoice('BIG', 9_999_999_990, 10), RangeError);
+      await assert.rejects(invoice('QTY', 1000, 3_000_000_000), RangeError);
+      assert.equal(await snapshot(repo), before);
+      // Points that would take the member's lifetime total past the range.
+      await repo.db.updateTable('members').set({ lifetime_earned: 2_147_483_000 }).where('id', '=', m.id).execute();
+      const high = await snapshot(repo);
+      await assert.rejects(invoice('LIFE', 1_000_000), RangeError);
+      assert.equal(await snapshot(repo), high);
+      await repo.db.updateTable('members').set({ lifetime_earned: 0 }).where('id', '=', m.id).execute();
+      // At the edge of the range the invoice and its points are kept.
+      const edge = await invoice('EDGE', 2_147_483_647);
+      assert.equal(edge.total, 2_147_483_647);
+      assert.equal((await repo.ledger.pointSummary(m.id)).balance, Math.floor(2_147_483_647 / 1000));
+    });
+
     it('checks region chains', async () => {
       const ok = { provinceId: '31', cityId: '3174', districtId: '317407', villageId: '3174071001' };
       assert.equal(await repo.reference.regionChainValid(ok), true);

@@ -20,6 +20,12 @@ export function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
+/**
+ * The largest whole number a column holds on both engines: Postgres integers are 32-bit where SQLite
+ * would hold 64. Amounts and balances stay within it on either engine alike.
+ */
+export const MAX_INTEGER = 2_147_483_647;
+
 /** Counts and sums come back as numbers, bigints or numeric strings depending on the engine. */
 export const num = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v));
 

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { AreaRepository, num } from './base.ts';
+import { AreaRepository, MAX_INTEGER, num } from './base.ts';
 
 export type Tier = 'Silver' | 'Gold' | 'Platinum';
 
@@ -31,6 +31,12 @@ export class LedgerRepository extends AreaRepository {
 
   async addInvoice(inv: NewInvoice): Promise<{ invoiceId: number; points: number; total: number }> {
     const total = inv.lines.reduce((s, l) => s + l.amount, 0);
+    for (const l of inv.lines) {
+      if (!Number.isSafeInteger(l.qty) || !Number.isSafeInteger(l.amount) || l.qty < 0 || l.amount < 0 || l.qty > MAX_INTEGER || l.amount > MAX_INTEGER) {
+        throw new RangeError(`invoice line "${l.itemDesc}": quantity and amount must be whole numbers from 0 to ${MAX_INTEGER}`);
+      }
+    }
+    if (total > MAX_INTEGER) throw new RangeError(`invoice total ${total} is above ${MAX_INTEGER} rupiah`);
     const points = this.pointsFor(total);
     return this.db.transaction().execute(async (trx) => {
       const { id } = await trx
@@ -55,11 +61,14 @@ export class LedgerRepository extends AreaRepository {
           .insertInto('point_ledger')
           .values({ member_id: inv.memberId, delta: points, reason: 'invoice', invoice_id: id, redemption_id: null, created_at: this.iso() })
           .execute();
-        await trx
+        // The lifetime total bounds the balance too; beyond the range the whole invoice is refused.
+        const credited = await trx
           .updateTable('members')
           .set({ point_balance: sql<number>`point_balance + ${points}`, lifetime_earned: sql<number>`lifetime_earned + ${points}` })
           .where('id', '=', inv.memberId)
-          .execute();
+          .where('lifetime_earned', '<=', MAX_INTEGER - points)
+          .executeTakeFirst();
+        if (num(credited.numUpdatedRows) !== 1) throw new RangeError(`the member's points would go above ${MAX_INTEGER}`);
       }
       return { invoiceId: id, points, total };
     });

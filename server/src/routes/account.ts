@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, needsRehash, newVerificationCode, verifyPassword } from '../security.ts';
-import { type Ctx, countSignin, formSchema, plainReply, presentedToken, refuse, replyWith, requireSession, str, waitText, ID_RE } from './common.ts';
+import { type Ctx, countSignin, formSchema, plainReply, presentedToken, refuse, replyWith, requireSession, str, waitText, ID_RE, cleanName } from './common.ts';
 import { MESSAGES as M } from '../messages.ts';
 
 const PHONE_RE = /^62\d{7,13}$/;
@@ -59,7 +59,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       response: { 200: replyWith({ data: { type: 'object', properties: { regist_id: { type: 'string' } } } }) },
     },
     handler: async (request) => {
-      const fullName = request.body.fullname.trim();
+      const fullName = cleanName(request.body.fullname);
       const phone = request.body.phone_number.trim();
       const referenceCode = request.body.reference_code.trim();
       const { password } = request.body;

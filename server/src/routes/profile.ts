@@ -12,6 +12,7 @@ import {
   requireSession,
   str,
   ID_RE,
+  cleanName,
 } from './common.ts';
 import { MESSAGES as M } from '../messages.ts';
 
@@ -96,7 +97,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
       const id = ownMember(request, reply, b.regist_id);
       if (id === null) return reply;
       const orNull = (v: string) => (v.trim() === '' ? null : v.trim());
-      const fullName = b.fullname.trim();
+      const fullName = cleanName(b.fullname);
       if (fullName.length === 0 || fullName.length > 100) return refuse(M.badFullName);
       const identityTypeRaw = orNull(b.identity_type);
       const identityNo = orNull(b.identity_no);
