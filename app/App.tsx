@@ -7,12 +7,16 @@ import { paperSettings } from './src/ui/PaperIcon';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appFonts } from './src/core/fonts';
+import { bootSplash } from './src/platform/bootSplash';
 import { memberApiCheck } from './src/core/settings';
 import { SizingProvider } from './src/core/sizing';
 import { SignedInConfiguration, SignedOutConfiguration } from './src/configurations/Configuration';
+import { screens } from './src/configurations/screens';
 import { paperTheme, startupTheme } from './src/navigation/theme';
 import { AnimatedSplash } from './src/screens/shell/AnimatedSplash';
 import { ReplaceAppContext, type AppConfigurationName } from './src/screens/shell/startupContext';
+import { startupDecision } from './src/screens/shell/startupDecision';
+import { runDetached } from './src/core/runDetached';
 import { FeedbackHost } from './src/ui/feedback/FeedbackHost';
 import { holdNativeSplash, releaseNativeSplash } from './src/platform/nativeSplash';
 import { palette } from './src/core/colors';
@@ -38,7 +42,10 @@ function MyHomePage() {
 }
 
 function ConfigurationError({ message }: { message: string }) {
-  useEffect(releaseNativeSplash, []);
+  useEffect(() => {
+    releaseNativeSplash();
+    bootSplash.release();
+  }, []);
   return (
     <ScrollView contentContainerStyle={styles.error}>
       <Text style={styles.errorTitle} role="heading">
@@ -53,6 +60,8 @@ export default function MyApp() {
   const [fontsLoaded, fontError] = useFonts(appFonts);
   const [configuration, setConfiguration] = useState<AppConfigurationName | null>(null);
   const replaceApp = useCallback((next: AppConfigurationName) => setConfiguration(next), []);
+  // While the splash runs, fetch the first screen of the configuration the decision will pick.
+  useEffect(() => runDetached(startupDecision().then(screens.preload)), []);
 
   let content;
   if (!memberApiCheck.ok) content = <ConfigurationError message={memberApiCheck.message} />;
