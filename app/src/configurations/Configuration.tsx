@@ -7,10 +7,9 @@ import { paperSettings } from '../ui/PaperIcon';
 import { runDetached } from '../core/runDetached';
 import { SizingProvider } from '../core/sizing';
 import { registerForPushMessages } from '../platform/pushRegistration';
-import { Intro } from '../screens/shell/Intro';
-import { Dashboard } from '../screens/shell/Dashboard';
 import { ROUTE_NAMES } from '../navigation/routeNames';
 import { routes } from './routes';
+import { screens } from './screens';
 import { AppThemeContext, paperTheme, signedInTheme, signedOutTheme, type AppTheme } from '../navigation/theme';
 import { palette } from '../core/colors';
 
@@ -45,10 +44,10 @@ function Configuration({ theme, home }: { theme: AppTheme; home: ComponentType }
 /** Signed in: the dashboard first. Each start registers the device for push messages. */
 export function SignedInConfiguration() {
   useEffect(() => runDetached(registerForPushMessages()), []);
-  return <Configuration theme={signedInTheme} home={Dashboard} />;
+  return <Configuration theme={signedInTheme} home={screens.Dashboard} />;
 }
 
 /** Signed out: the onboarding slides first. */
 export function SignedOutConfiguration() {
-  return <Configuration theme={signedOutTheme} home={Intro} />;
+  return <Configuration theme={signedOutTheme} home={screens.Intro} />;
 }
