@@ -4,10 +4,12 @@
  * a fresh profile per load, rounds alternating the order of the sides; every round is printed, then
  * the medians and the ratios.
  *
- *   BENCH_WEB_ROUNDS (5), BENCH_IDLE_SECONDS (5), BENCH_SWIPES (6)
+ *   BENCH_WEB_ROUNDS (5), BENCH_IDLE_SECONDS (5), BENCH_SWIPES (6),
+ *   BENCH_WEB_PROFILE (a folder: CPU profiles of the idle Home and of the swipes are written there;
+ *   `node --import tsx server/bench/profile.ts <file>` summarises one)
  */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import type { Browser, Page } from 'playwright-core';
@@ -22,6 +24,22 @@ const env = (name: string): string => {
 const rounds = Number(process.env.BENCH_WEB_ROUNDS ?? 5);
 const idleSeconds = Number(process.env.BENCH_IDLE_SECONDS ?? 5);
 const swipes = Number(process.env.BENCH_SWIPES ?? 6);
+const profileDir = process.env.BENCH_WEB_PROFILE ? resolve(process.env.BENCH_WEB_PROFILE) : null;
+
+/** Runs `work` under the page's CPU profiler when profiles were asked for. */
+async function profiled<T>(page: Page, name: string, work: () => Promise<T>): Promise<T> {
+  if (!profileDir) return work();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const result = await work();
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+  mkdirSync(profileDir, { recursive: true });
+  writeFileSync(join(profileDir, `${name}.cpuprofile`), JSON.stringify(profile));
+  await cdp.detach();
+  return result;
+}
 
 interface Side {
   name: string;
@@ -38,6 +56,7 @@ interface StartSample {
   jsGzip: number;
   jsRaw: number;
   jsFiles: number;
+  modules: number;
   longTasks: number;
   longestTask: number;
 }
@@ -51,15 +70,17 @@ async function demoSession(): Promise<Record<string, string>> {
   return { login_status: 'TRUE', regist_id: String(signin.data.regist_id), name: 'Demo Member', 'corvela.protected.token': signin.token };
 }
 
-const gzipCache = new Map<string, number>();
-function gzipBytes(dist: string, path: string): { raw: number; gzip: number } {
-  const bytes = readFileSync(join(dist, path));
-  let gzip = gzipCache.get(path);
-  if (gzip === undefined) {
-    gzip = gzipSync(bytes, { level: 9 }).length;
-    gzipCache.set(path, gzip);
+const sizeCache = new Map<string, { raw: number; gzip: number; modules: number }>();
+/** Bytes of a script of the export, raw and gzipped, and the modules it defines (Metro's `__d(` calls). */
+function scriptSize(dist: string, path: string): { raw: number; gzip: number; modules: number } {
+  const key = join(dist, path);
+  let size = sizeCache.get(key);
+  if (!size) {
+    const bytes = readFileSync(key);
+    size = { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length, modules: bytes.toString('latin1').split('__d(').length - 1 };
+    sizeCache.set(key, size);
   }
-  return { raw: bytes.length, gzip };
+  return size;
 }
 
 async function newPage(browser: Browser, storage: Record<string, string> = {}) {
@@ -102,10 +123,12 @@ async function start(browser: Browser, side: Side): Promise<StartSample> {
   await context.close();
   let jsGzip = 0;
   let jsRaw = 0;
+  let modules = 0;
   for (const s of new Set(scripts)) {
-    const sizes = gzipBytes(side.dist, decodeURIComponent(s));
+    const sizes = scriptSize(side.dist, decodeURIComponent(s));
     jsGzip += sizes.gzip;
     jsRaw += sizes.raw;
+    modules += sizes.modules;
   }
   return {
     fcp: paint.fcp,
@@ -113,6 +136,7 @@ async function start(browser: Browser, side: Side): Promise<StartSample> {
     jsGzip,
     jsRaw,
     jsFiles: new Set(scripts).size,
+    modules,
     longTasks: paint.longTasks.reduce((a, b) => a + b, 0),
     longestTask: Math.max(0, ...paint.longTasks),
   };
@@ -134,7 +158,9 @@ async function idleBusy(page: Page): Promise<number> {
 }
 
 /** Frame intervals (rAF clock) while swiping the dashboard pages Home → Hadiah → Home … */
-async function swipeFrames(page: Page): Promise<number[]> {
+async function swipeFrames(page: Page): Promise<{ frames: number[]; switched: number }> {
+  const selectedTab = () => page.evaluate(`document.querySelector('[role="tab"][aria-selected="true"]')?.textContent ?? ''`) as Promise<string>;
+  let switched = 0;
   // A string, so the bundler's helpers do not leak into the page.
   await page.evaluate(`(() => {
     window.__frames = [];
@@ -151,6 +177,7 @@ async function swipeFrames(page: Page): Promise<number[]> {
   const y = 640;
   for (let i = 0; i < swipes; i++) {
     const [from, to] = i % 2 === 0 ? [340, 40] : [40, 340];
+    const before = await selectedTab();
     await page.evaluate(() => ((window as unknown as { __recording: boolean }).__recording = true));
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
     for (let k = 1; k <= 12; k++) {
@@ -162,9 +189,10 @@ async function swipeFrames(page: Page): Promise<number[]> {
     await page.waitForTimeout(1200);
     await page.evaluate(() => ((window as unknown as { __recording: boolean }).__recording = false));
     await page.waitForTimeout(600);
+    if ((await selectedTab()) !== before) switched += 1;
   }
   await cdp.detach();
-  return page.evaluate(() => (window as unknown as { __frames: number[] }).__frames);
+  return { frames: await page.evaluate(() => (window as unknown as { __frames: number[] }).__frames), switched };
 }
 
 const median = (xs: number[]) => {
@@ -174,7 +202,7 @@ const median = (xs: number[]) => {
 };
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 const fmtStart = (s: StartSample) =>
-  `FCP ${s.fcp.toFixed(0).padStart(4)} ms  first screen ${String(s.firstScreen).padStart(5)} ms  JS ${String(s.jsFiles).padStart(2)} files ${kib(s.jsGzip).padStart(8)} gzip (${kib(s.jsRaw)} raw)  long tasks ${s.longTasks.toFixed(0).padStart(4)} ms (longest ${s.longestTask.toFixed(0)})`;
+  `FCP ${s.fcp.toFixed(0).padStart(4)} ms  first screen ${String(s.firstScreen).padStart(5)} ms  JS ${String(s.jsFiles).padStart(2)} files ${kib(s.jsGzip).padStart(8)} gzip (${kib(s.jsRaw)} raw, ${s.modules} modules)  long tasks ${s.longTasks.toFixed(0).padStart(4)} ms (longest ${s.longestTask.toFixed(0)})`;
 
 const session = await demoSession();
 const homeReady = async (page: Page) => {
@@ -211,7 +239,7 @@ try {
       await page.goto(side.url);
       await side.ready(page);
       await page.waitForTimeout(1500);
-      const busy = await idleBusy(page);
+      const busy = await profiled(page, `idle-${which}-${r + 1}`, () => idleBusy(page));
       idle[which].push(busy);
       console.log(`  round ${r + 1}  ${which === 'app' ? 'app Home        ' : 'framework sample'}  ${busy.toFixed(1)} ms per second`);
       await context.close();
@@ -224,10 +252,10 @@ try {
     await page.goto(sides[1].url);
     await homeReady(page);
     await page.waitForTimeout(1500);
-    const got = await swipeFrames(page);
+    const { frames: got, switched } = await profiled(page, `swipe-${r + 1}`, () => swipeFrames(page));
     const slow = got.filter((f) => f > 20).length;
     const sorted = [...got].sort((a, b) => a - b);
-    console.log(`  round ${r + 1}  ${got.length} frames, ${((slow / got.length) * 100).toFixed(1)} % over 20 ms, p99 ${sorted[Math.floor(sorted.length * 0.99)]?.toFixed(1)} ms, longest ${sorted[sorted.length - 1]?.toFixed(1)} ms`);
+    console.log(`  round ${r + 1}  ${got.length} frames, ${((slow / got.length) * 100).toFixed(1)} % over 20 ms, p99 ${sorted[Math.floor(sorted.length * 0.99)]?.toFixed(1)} ms, longest ${sorted[sorted.length - 1]?.toFixed(1)} ms; ${switched} of ${swipes} swipes changed the page`);
     frames.push(...got);
     await context.close();
   }
@@ -238,7 +266,7 @@ try {
 const m = (name: string, key: keyof StartSample) => median(results.get(name)!.map((s) => s[key]));
 console.log('\nmedians');
 for (const side of sides) {
-  const s = Object.fromEntries((['fcp', 'firstScreen', 'jsGzip', 'jsRaw', 'jsFiles', 'longTasks', 'longestTask'] as const).map((k) => [k, m(side.name, k)])) as unknown as StartSample;
+  const s = Object.fromEntries((['fcp', 'firstScreen', 'jsGzip', 'jsRaw', 'jsFiles', 'modules', 'longTasks', 'longestTask'] as const).map((k) => [k, m(side.name, k)])) as unknown as StartSample;
   console.log(`  ${side.name.padEnd(17)} ${fmtStart(s)}`);
 }
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;

@@ -4,7 +4,8 @@
  * Rounds alternate which side goes first; every round is printed, then the medians and the ratios.
  *
  *   npm run -w server bench     BENCH_SECONDS (5), BENCH_ROUNDS (3), BENCH_CONNECTIONS (64),
- *                               BENCH_LONG_ROWS (33000), BENCH_ONLY (comma-separated target names)
+ *                               BENCH_LONG_ROWS (33000), BENCH_ONLY (comma-separated target names),
+ *                               BENCH_CPU_PROF (a folder: the member API writes a V8 CPU profile there)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -89,9 +90,9 @@ async function seed(): Promise<{ demo: Member; long: Member; claimer: Member; re
 
 // ---- processes ------------------------------------------------------------------------------------
 
-function startChild(args: string[], extraEnv: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; match: RegExpMatchArray }> {
+function startChild(args: string[], extraEnv: Record<string, string>, ready: RegExp, nodeArgs: string[] = []): Promise<{ child: ChildProcess; match: RegExpMatchArray }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: serverDir, env: { ...process.env, ...extraEnv }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', ...args], { cwd: serverDir, env: { ...process.env, ...extraEnv }, stdio: ['ignore', 'pipe', 'inherit'] });
     let seen = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
@@ -154,7 +155,8 @@ const allTargets: Target[] = [
 ];
 const targets = allTargets.filter((t) => !only || only.has(t.name));
 
-const api = await startChild(['src/server.ts'], env, /listening on (http:\/\/\S+)\/api\//);
+const profileDir = process.env.BENCH_CPU_PROF ? path.resolve(process.env.BENCH_CPU_PROF) : null;
+const api = await startChild(['src/server.ts'], env, /listening on (http:\/\/\S+)\/api\//, profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : []);
 const apiBase = api.match[1];
 const canned: { method: string; path: string; reply: string }[] = [];
 for (const t of targets) {
@@ -187,8 +189,11 @@ try {
     summary.push(row);
   }
 } finally {
+  const exited = new Promise((resolve) => api.child.once('exit', resolve));
   api.child.kill('SIGTERM');
   bare.child.kill('SIGTERM');
+  await exited;
+  if (profileDir) console.log(`CPU profile of the member API in ${profileDir} (node bench/profile.ts ${profileDir} summarises it)`);
 }
 
 console.log('\nmedians                 member API                         bare                    ratio   goal');
