@@ -20,12 +20,15 @@ import { runDetached } from './src/core/runDetached';
 import { FeedbackHost } from './src/ui/feedback/FeedbackHost';
 import { holdNativeSplash, releaseNativeSplash } from './src/platform/nativeSplash';
 import { palette } from './src/core/colors';
+import { KeyboardRoot } from './src/ui/KeyboardAwareForm';
+import { webPage } from './src/platform/webPage';
 
 // The only locale is English (United States): a device set to a right-to-left language must not
 // mirror the layouts. Android reads this at the next start; the manifest (plugins/withLeftToRight)
 // covers the first one.
 I18nManager.allowRTL(false);
 I18nManager.forceRTL(false);
+webPage.prepare();
 
 // The launch screen stays until the animated splash (or the configuration error) has drawn.
 holdNativeSplash();
@@ -73,14 +76,16 @@ export default function MyApp() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <ReplaceAppContext.Provider value={replaceApp}>
-          <View style={styles.root}>
-            {content}
-            <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-              <FeedbackHost />
+        <KeyboardRoot>
+          <ReplaceAppContext.Provider value={replaceApp}>
+            <View style={styles.root}>
+              {content}
+              <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+                <FeedbackHost />
+              </View>
             </View>
-          </View>
-        </ReplaceAppContext.Provider>
+          </ReplaceAppContext.Provider>
+        </KeyboardRoot>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

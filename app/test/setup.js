@@ -30,3 +30,6 @@ globalThis.FormData = globalThis.__NODE_FORMDATA__;
 
 // The hardware back key: listeners run newest first until one handles it, as on Android.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () => require('./mocks/backHandler'));
+
+// The keyboard controller's own stand-ins: plain views and a plain scroll view.
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));

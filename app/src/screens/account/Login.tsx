@@ -1,13 +1,17 @@
-import { Image, ScrollView, StyleSheet, Text } from 'react-native';
+import { Image, StyleSheet, Text } from 'react-native';
 
 import { brandColor, palette } from '../../core/colors';
 import { useSizing } from '../../core/sizing';
 import { useAppTheme } from '../../navigation/theme';
 import { BusyButton } from '../../ui/BusyButton';
+import { KeyboardAwareForm } from '../../ui/KeyboardAwareForm';
 import { AccountField, AccountPage, BackBar } from './AccountParts';
 import { useLogin } from './useLogin';
 
 const LOGO = require('../../../assets/corvela_logo_trans.png');
+
+/** Kept visible under the focused field above the keyboard: the forgot text and LOGIN. */
+const LOGIN_ROOM = 104;
 
 /** Sign-in with mobile phone number and password. */
 export function Login() {
@@ -17,7 +21,7 @@ export function Login() {
   return (
     <AccountPage>
       <BackBar icon="chevron-left" onBack={login.onBackPressed} />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <KeyboardAwareForm contentContainerStyle={styles.content} bottomOffset={LOGIN_ROOM}>
         <Image source={LOGO} style={[styles.logo, { width: w(50), height: w(50) }]} resizeMode="contain" accessibilityLabel="Corvela" />
         <Text style={[styles.title, { fontSize: w(6) }]}>Silahkan login untuk menggunakan aplikasi</Text>
         <AccountField
@@ -43,7 +47,7 @@ export function Login() {
           color={brandColor}
           style={styles.button}
         />
-      </ScrollView>
+      </KeyboardAwareForm>
     </AccountPage>
   );
 }

@@ -1,9 +1,13 @@
-import { ScrollView, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { brand, brandColor, palette } from '../../core/colors';
 import { BusyButton } from '../../ui/BusyButton';
+import { KeyboardAwareForm } from '../../ui/KeyboardAwareForm';
 import { AccountField, AccountPage, BackBar } from './AccountParts';
 import { SIGNUP_MESSAGES, useSignup } from './useSignup';
+
+/** Kept visible under the focused field above the keyboard: room for SIGN UP after the last field. */
+const SIGNUP_ROOM = 96;
 
 /** Registration of a new member; the code to confirm the number follows over WhatsApp. */
 export function Signup() {
@@ -12,7 +16,7 @@ export function Signup() {
   return (
     <AccountPage>
       <BackBar icon="arrow-left" onBack={signup.onBackPressed} />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <KeyboardAwareForm contentContainerStyle={styles.content} bottomOffset={SIGNUP_ROOM}>
         <Text style={styles.intro}>Please fill the details and create account</Text>
         <AccountField
           label="No Handphone"
@@ -58,7 +62,7 @@ export function Signup() {
           color={brandColor}
           style={styles.button}
         />
-      </ScrollView>
+      </KeyboardAwareForm>
     </AccountPage>
   );
 }

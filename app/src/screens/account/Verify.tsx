@@ -1,11 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
-import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import { brand, palette } from '../../core/colors';
 import { verifyIllustrationUrl } from '../../core/settings';
 import { useSizing } from '../../core/sizing';
 import { BusyButton } from '../../ui/BusyButton';
+import { KeyboardAwareForm } from '../../ui/KeyboardAwareForm';
 import { AccountField, AccountPage, BackBar } from './AccountParts';
 import { useVerify } from './useVerify';
 
@@ -44,6 +45,9 @@ function Illustration({ height }: { height: number }) {
   );
 }
 
+/** Kept visible under the code field above the keyboard: VERIFIKASI. */
+const VERIFY_ROOM = 76;
+
 /** Confirms the member's phone number with the code sent over WhatsApp. */
 export function Verify() {
   const { h } = useSizing();
@@ -51,7 +55,7 @@ export function Verify() {
   return (
     <AccountPage>
       <BackBar icon="arrow-left" onBack={verify.onBackPressed} />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <KeyboardAwareForm contentContainerStyle={styles.content} bottomOffset={VERIFY_ROOM}>
         <Illustration height={h(35)} />
         <Text style={styles.intro}>
           Kami telah mengirim verifikasi kode ke WhatsApp kamu, Harap cek pesan WhatsApp kamu
@@ -77,7 +81,7 @@ export function Verify() {
           color={palette.blue}
           style={styles.button}
         />
-      </ScrollView>
+      </KeyboardAwareForm>
     </AccountPage>
   );
 }

@@ -6,6 +6,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette } from '../../core/colors';
 import { useSizing } from '../../core/sizing';
 import type { StoredPhoto } from '../../platform/photoStore.types';
+import { useNav } from '../../navigation/nav';
+import { backControl } from '../../platform/backControl';
 import { BusyButton } from '../../ui/BusyButton';
 import { PageStatusBar } from '../../ui/PageStatusBar';
 import { usePhotoSerah, type SlotIndex } from './usePhotoSerah';
@@ -56,10 +58,17 @@ function cameraPreviewWidget({ slot, photo, height, iconSize, imageEpoch, onPres
 export function PhotoSerah() {
   const { h } = useSizing();
   const state = usePhotoSerah();
+  const nav = useNav();
   const slotProps = { height: h(30), iconSize: h(10), imageEpoch: state.imageEpoch, onPress: state.pressSlot };
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
       <PageStatusBar page="dark" />
+      {backControl.onScreen ? (
+        // Leaving is what the back key does here: the screen pops, nothing is sent.
+        <Pressable role="button" accessibilityLabel="Back" onPress={nav.pop} style={styles.back} hitSlop={8}>
+          <MaterialIcons name="arrow-back" size={24} color={palette.white} />
+        </Pressable>
+      ) : null}
       <ScrollView contentContainerStyle={styles.list}>
         {cameraPreviewWidget({ ...slotProps, slot: 0, photo: state.photo1File })}
         {cameraPreviewWidget({ ...slotProps, slot: 1, photo: state.photo2File })}
@@ -77,6 +86,7 @@ export function PhotoSerah() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.black },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginLeft: 4 },
   list: { paddingVertical: 12 },
   slot: {
     alignSelf: 'stretch',

@@ -1,9 +1,10 @@
-import { Pressable, ScrollView, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { brand, palette } from '../../core/colors';
 import { useSizing } from '../../core/sizing';
 import { BusyButton } from '../../ui/BusyButton';
+import { KeyboardAwareForm } from '../../ui/KeyboardAwareForm';
 import { PICKERS, type PickerKind } from './pickers';
 import { fieldIcon, type FieldIconName } from '../../ui/FieldIcon';
 import { useProfile } from './useProfile';
@@ -71,11 +72,7 @@ export function Profile() {
   const { form } = profile;
   const { w } = useSizing();
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={[styles.column, { paddingHorizontal: w(5) }]}
-      keyboardShouldPersistTaps="handled"
-    >
+    <KeyboardAwareForm style={styles.page} contentContainerStyle={[styles.column, { paddingHorizontal: w(5) }]} bottomOffset={24}>
       <Field label="No Handphone" icon="phone" value={form.phoneNumber} disabled />
       <Field label="Full Name" icon="account" value={form.fullName} onChangeText={profile.setFullName} />
       <PickerField kind="identity" icon="card-account-details" value={form.identityType} onOpen={profile.openPicker} />
@@ -109,7 +106,7 @@ export function Profile() {
       <Pressable role="button" accessibilityLabel="Hapus Akun" onPress={profile.onDeleteAccount} style={styles.textButton}>
         <Text style={styles.textButtonLabel}>Hapus Akun</Text>
       </Pressable>
-    </ScrollView>
+    </KeyboardAwareForm>
   );
 }
 
