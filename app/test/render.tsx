@@ -20,6 +20,7 @@ import { FeedbackHost } from '../src/ui/feedback/FeedbackHost';
 import { resetFeedbackForTests } from '../src/ui/feedback/feedbackStore';
 import { resetSessionStoreForTests } from '../src/session/sessionStore';
 import { clearAuthorisation, exchangesInFlight } from '../src/api/client';
+import { resetConnectivityForTests } from '../src/api/connectivity';
 import { heldRequests } from './peer';
 
 const Stack = createNativeStackNavigator();
@@ -155,6 +156,7 @@ export async function resetAppState(): Promise<void> {
   resetSessionStoreForTests();
   resetFeedbackForTests();
   clearAuthorisation();
+  resetConnectivityForTests();
   (BackHandler as MockBackHandler).__reset();
   await AsyncStorage.clear();
   (SecureStore as unknown as { __items: Map<string, string> }).__items.clear();

@@ -6,6 +6,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
 jest.mock('expo-secure-store', () => require('./mocks/secureStore'));
 jest.mock('expo-screen-orientation', () => require('./mocks/screenOrientation'));
 jest.mock('expo-notifications', () => require('./mocks/notifications'));

@@ -2,6 +2,7 @@ import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig } from '
 
 import { memberApiUrl } from '../core/settings';
 import { onSessionCleared } from '../session/sessionStore';
+import { reportExchange } from './connectivity';
 import { appendFile, type FileSource } from './formFile';
 
 /** Base options of the shared client. */
@@ -149,9 +150,13 @@ async function send(config: AxiosRequestConfig): Promise<RawResponse> {
       signal: controller.signal,
       onDownloadProgress: () => arm('receiveTimeout'),
     });
+    reportExchange('replied');
     return { status: response.status, text: typeof response.data === 'string' ? response.data : '' };
   } catch (error) {
-    throw toFailure(error, timedOut);
+    const failure = toFailure(error, timedOut);
+    if (failure.kind === 'connection' || isTimeout(failure)) reportExchange('unreachable');
+    else if (failure.kind === 'badStatus') reportExchange('replied');
+    throw failure;
   } finally {
     inFlight -= 1;
     if (timer !== undefined) clearTimeout(timer);

@@ -28,15 +28,41 @@ export interface CardData {
   cardNumber: string;
 }
 
+/** How far the member is from the next tier; the reference member API adds it below the top tier. */
+export interface TierProgress {
+  nextTier: string;
+  pointsToNext: number;
+}
+
+export interface CheckpointCard extends CardData {
+  progress?: TierProgress;
+}
+
+/** A count of points as a JSON number or a text of digits; anything else reads as absent. */
+function pointCount(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value);
+  return undefined;
+}
+
+/** The optional "next_tier" and "points_to_next_tier": both readable, or no progress at all. */
+function parseProgress(data: Record<string, unknown>): TierProgress | undefined {
+  const nextTier = data.next_tier;
+  const pointsToNext = pointCount(data.points_to_next_tier);
+  if (typeof nextTier !== 'string' || nextTier === '' || pointsToNext === undefined) return undefined;
+  return { nextTier, pointsToNext };
+}
+
 /** The member card from a `checkpoint` reply; throws when "data" or a required text is missing. */
-export function parseCard(envelope: Envelope): CardData {
+export function parseCard(envelope: Envelope): CheckpointCard {
   const data = requireObject(envelope.data, 'data');
   const remainingPoints = requireString(data.remaining_point, 'remaining_point');
   const memberName = requireString(data.registrants_name, 'registrants_name');
   const tierName = textForm(data.member_cards_name);
   const barcode = data.barcode_number;
   const cardNumber = barcode === undefined || barcode === null ? '0' : requireString(barcode, 'barcode_number');
-  return { remainingPoints, memberName, tierName, cardNumber };
+  const progress = parseProgress(data);
+  return progress ? { remainingPoints, memberName, tierName, cardNumber, progress } : { remainingPoints, memberName, tierName, cardNumber };
 }
 
 export interface Banners {
@@ -87,7 +113,7 @@ export function parseInvoiceSummary(envelope: Envelope): MonthRow[] {
 // ---- the routines: credentials, exchange, parse ---------------------------------------------
 
 /** The member card (`checkpoint`); `reactions.onFailure` sees a failed exchange before it is mapped. */
-export async function loadCard(reactions?: Reactions): Promise<CardData | undefined> {
+export async function loadCard(reactions?: Reactions): Promise<CheckpointCard | undefined> {
   const { token, registId } = await credentials();
   return request(() => checkpoint(token, registId), (response) => parseCard(readEnvelope(response)), reactions);
 }

@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { log } from '../core/log';
 import { protectedStore } from './protectedStore';
 
-/** Every key the app keeps on the device. */
+/** The session keys shared by the screens (who is signed in, the token, hand-over values). */
 export const SESSION_KEYS = [
   'login_status',
   'token',
@@ -18,7 +18,17 @@ export const SESSION_KEYS = [
   'accepted_date',
 ] as const;
 
-export type SessionKey = (typeof SESSION_KEYS)[number];
+/**
+ * The app's own keys beside them: the member card of the last successful member check, shown at
+ * the next start until a fresh reply replaces it. They go with every clear of the store.
+ */
+export const KEPT_CARD_KEY = 'corvela.kept_card';
+export const APP_KEYS = [KEPT_CARD_KEY] as const;
+
+/** Every key the app keeps on the device. */
+export const STORED_KEYS = [...SESSION_KEYS, ...APP_KEYS] as const;
+
+export type SessionKey = (typeof STORED_KEYS)[number];
 
 const PROTECTED_KEYS: ReadonlySet<SessionKey> = new Set<SessionKey>(['token']);
 
@@ -29,6 +39,8 @@ export interface SessionStore {
   get(key: SessionKey, absent?: string): string;
   /** Visible to every later read at once; persisted in the background. */
   write(key: SessionKey, value: string): void;
+  /** Removes one key; persisted in the background. */
+  remove(key: SessionKey): void;
   /** Removes every key from both backing stores. */
   clear(): Promise<void>;
 }
@@ -60,11 +72,16 @@ class DeviceSessionStore implements SessionStore {
     );
   }
 
+  remove(key: SessionKey): void {
+    this.values.delete(key);
+    this.enqueue(() => (PROTECTED_KEYS.has(key) ? protectedStore.removeItem(key) : AsyncStorage.removeItem(key)));
+  }
+
   async clear(): Promise<void> {
     this.values.clear();
     const done = this.enqueue(async () => {
       await Promise.all([
-        AsyncStorage.multiRemove(SESSION_KEYS.filter((k) => !PROTECTED_KEYS.has(k))),
+        AsyncStorage.multiRemove(STORED_KEYS.filter((k) => !PROTECTED_KEYS.has(k))),
         ...[...PROTECTED_KEYS].map((k) => protectedStore.removeItem(k)),
       ]);
     }, true);
@@ -108,7 +125,7 @@ async function readProtected(plainKeys: readonly SessionKey[]): Promise<(string 
 }
 
 async function load(): Promise<DeviceSessionStore> {
-  const plainKeys = SESSION_KEYS.filter((k) => !PROTECTED_KEYS.has(k));
+  const plainKeys = STORED_KEYS.filter((k) => !PROTECTED_KEYS.has(k));
   const [pairs, secrets] = await Promise.all([AsyncStorage.multiGet(plainKeys), readProtected(plainKeys)]);
   if (secrets === null) {
     const empty = new DeviceSessionStore(new Map());

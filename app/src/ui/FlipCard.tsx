@@ -1,8 +1,13 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { Pressable, StyleSheet, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { useScreenTimers } from '../core/useScreenTimers';
+
+/** Turns the card from code, as a tap does (a separate control offers the turn to every member). */
+export interface FlipCardHandle {
+  turn(): void;
+}
 
 export interface FlipCardProps {
   front: ReactNode;
@@ -11,17 +16,20 @@ export interface FlipCardProps {
   height: number;
   /** Length of one turn in ms. */
   duration?: number;
-  /** Short name of the card for assistive technologies. */
+  /** The card's name for assistive technologies: it is one element, its faces are not read apart. */
   accessibilityLabel: string;
   testID?: string;
   faceStyle?: StyleProp<ViewStyle>;
+  /** Called when a turn starts, with the face it turns to. */
+  onTurn?: (toBack: boolean) => void;
+  ref?: Ref<FlipCardHandle>;
 }
 
 /**
  * A card with two faces of the same size that turns over about its horizontal axis on every tap.
  * A tap while it is still turning is ignored; it shows its front when created.
  */
-export function FlipCard({ front, back, width, height, duration = 800, accessibilityLabel, testID, faceStyle }: FlipCardProps) {
+export function FlipCard({ front, back, width, height, duration = 800, accessibilityLabel, testID, faceStyle, onTurn, ref }: FlipCardProps) {
   const rotation = useSharedValue(0);
   const [showingBack, setShowingBack] = useState(false);
   const turning = useRef(false);
@@ -36,7 +44,9 @@ export function FlipCard({ front, back, width, height, duration = 800, accessibi
     timers.after(duration, () => {
       turning.current = false;
     });
+    onTurn?.(toBack);
   };
+  useImperativeHandle(ref, () => ({ turn }));
 
   const frontTurn = useAnimatedStyle(() => ({
     transform: [{ perspective: 1200 }, { rotateX: `${rotation.value}deg` }],
@@ -48,9 +58,11 @@ export function FlipCard({ front, back, width, height, duration = 800, accessibi
   return (
     <Pressable
       onPress={turn}
-      role="button"
+      role="img"
+      accessible
+      // Keyboards and screen readers turn it with the control that names the turn.
+      focusable={false}
       accessibilityLabel={accessibilityLabel}
-      accessibilityHint="Turns the card over"
       testID={testID}
       style={{ width, height }}
     >

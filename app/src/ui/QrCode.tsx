@@ -7,7 +7,7 @@ import Svg, { Path, Rect } from 'react-native-svg';
 export const QR_VERSION = 3;
 /** The byte capacity of that symbol. */
 export const QR_MAX_BYTES = 42;
-/** Light margin around the symbol, in modules, so that scanners find its edge on any background. */
+/** Margin around the symbol, in modules, so that scanners find its edge on any background. */
 export const QR_QUIET_MODULES = 2;
 /** Corner radius of a module, in modules. */
 const MODULE_RADIUS = 0.3;
@@ -46,13 +46,17 @@ export interface QrCodeProps {
   logo: ImageSourcePropType;
   accessibilityLabel: string;
   testID?: string;
+  /** Margin around the symbol, in modules. */
+  quietModules?: number;
+  /** Painted under the symbol and its margin; none leaves the face beneath visible. */
+  background?: string;
 }
 
 /**
  * A QR code drawn with rounded modules and a centre logo. The symbol is painted only once the
  * logo has loaded; until then its place stays empty.
  */
-export function QrCode({ value, size, color, logo, accessibilityLabel, testID }: QrCodeProps) {
+export function QrCode({ value, size, color, logo, accessibilityLabel, testID, quietModules = QR_QUIET_MODULES, background }: QrCodeProps) {
   const matrix = useMemo(() => qrMatrix(value), [value]);
   const [logoLoaded, setLogoLoaded] = useState(false);
 
@@ -85,7 +89,7 @@ export function QrCode({ value, size, color, logo, accessibilityLabel, testID }:
       </View>
     );
   }
-  const span = matrix.size + 2 * QR_QUIET_MODULES;
+  const span = matrix.size + 2 * quietModules;
   const logoSide = (size * (matrix.size / 4)) / span;
   return (
     <View style={[styles.frame, box]} role="img" accessibilityLabel={accessibilityLabel} testID={testID}>
@@ -93,10 +97,11 @@ export function QrCode({ value, size, color, logo, accessibilityLabel, testID }:
         <Svg
           width={size}
           height={size}
-          viewBox={`${-QR_QUIET_MODULES} ${-QR_QUIET_MODULES} ${span} ${span}`}
+          viewBox={`${-quietModules} ${-quietModules} ${span} ${span}`}
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
         >
+          {background ? <Path d={`M${-quietModules} ${-quietModules}h${span}v${span}h${-span}z`} fill={background} /> : null}
           {modules}
         </Svg>
       ) : null}

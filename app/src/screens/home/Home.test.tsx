@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
-import { StyleSheet } from 'react-native';
+import { AppState, StyleSheet } from 'react-native';
 
 import { startPeer, type Peer, type Reply } from '../../../test/peer';
 import {
@@ -15,7 +15,9 @@ import {
   useScreenFakeTimers,
 } from '../../../test/render';
 import { hexToColor, palette } from '../../core/colors';
-import { SESSION_KEYS } from '../../session/sessionStore';
+import * as Brightness from 'expo-brightness';
+
+import { KEPT_CARD_KEY, STORED_KEYS, resetSessionStoreForTests } from '../../session/sessionStore';
 import { EMPTY_TEXT } from '../../ui/EmptyText';
 import { drawnModules, expectedModules, loadLogos } from '../../ui/QrCode.testkit';
 import { Dashboard } from '../shell/Dashboard';
@@ -25,6 +27,13 @@ import { BACK_QR_LABEL, FRONT_QR_LABEL } from './MemberCard';
 jest.mock('expo-notifications', () => ({
   addNotificationReceivedListener: () => ({ remove: () => undefined }),
 }));
+
+jest.mock('expo-brightness', () => ({
+  getBrightnessAsync: jest.fn(async () => 0.4),
+  setBrightnessAsync: jest.fn(async () => undefined),
+  restoreSystemBrightnessAsync: jest.fn(async () => undefined),
+}));
+const brightness = jest.mocked(Brightness);
 
 const GOLD = require('../../../assets/gold.png');
 const SILVER = require('../../../assets/silver.png');
@@ -155,13 +164,19 @@ describe('entry', () => {
     await settle();
   });
 
-  it('the card, a control, is named by the lines its front shows', async () => {
+  it('the card is one element named by its values; the control under it says which side it shows next', async () => {
     await signIn();
-    scriptHome();
+    scriptHome({ checkpoint: card({ remaining_point: '1250', registrants_name: 'Budi S', member_cards_name: 'Gold', barcode_number: 'C-1' }) });
     showDashboard();
-    expect(screen.getByRole('button', { name: 'Point : 0, load.. Member, Lorin' })).toBeTruthy();
-    await eventually(() => expect(screen.getByRole('button', { name: 'Point : 1500, Gold Member, Budi S' })).toBeTruthy());
-    await settle();
+    expect(screen.getByRole('image', { name: 'Kartu member load.., Lorin, 0 poin, kode QR nomor kartu' })).toBeTruthy();
+    await eventually(() => expect(screen.getByRole('image', { name: 'Kartu member Gold, Budi S, 1.250 poin, kode QR nomor kartu' })).toBeTruthy());
+    fireEvent.press(screen.getByRole('button', { name: 'Tampilkan kode QR' }));
+    await advance(800);
+    expect(screen.getByTestId('member-card-back').props['aria-hidden']).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: 'Tampilkan depan kartu' }));
+    await advance(800);
+    expect(screen.getByRole('button', { name: 'Tampilkan kode QR' })).toBeTruthy();
+    expect(screen.getByTestId('member-card-front').props['aria-hidden']).toBe(false);
   });
 
   it('without a stored name greets "Lorin Pradesta" until the card arrives; a refused promos shows the placeholder', async () => {
@@ -235,7 +250,7 @@ describe('entry', () => {
 describe('leaving Home', () => {
   it('a 401 for the card asks to log in again; "LOGOUT" clears every key and shows the sign-in screen', async () => {
     await signIn();
-    for (const key of SESSION_KEYS) if (key !== 'token') await AsyncStorage.setItem(key, `v-${key}`);
+    for (const key of STORED_KEYS) if (key !== 'token') await AsyncStorage.setItem(key, `v-${key}`);
     scriptHome({ checkpoint: { status: 401, json: { message: 'Unauthenticated.' } } });
     showDashboard();
     await eventually(() => expect(screen.getByText('Silahkan login kembali')).toBeTruthy());
@@ -346,5 +361,163 @@ describe('lists', () => {
     await eventually(() => expect(view.stack()).toEqual(['Dashboard', 'SummaryListHome']));
     await settle();
     expect(counts()).toEqual([1, 1, 4, 4]);
+  });
+});
+
+describe('the card kept on the device', () => {
+  // 1 May 2024, 09:05 local time.
+  const REPLY_TIME = new Date(2024, 4, 1, 9, 5).getTime();
+  const kept = async () => JSON.parse((await AsyncStorage.getItem(KEPT_CARD_KEY)) ?? 'null') as unknown;
+
+  /** A first visit whose member check succeeds at 09:05; then the app stops. */
+  async function firstVisit() {
+    await signIn();
+    jest.setSystemTime(REPLY_TIME);
+    scriptHome();
+    showDashboard();
+    await eventually(() => expect(text('member-card-points')).toBe('Point : 1500'));
+    expect(screen.queryByTestId('member-card-stamp')).toBeNull();
+    await settle();
+    view.unmount();
+    resetSessionStoreForTests();
+    jest.setSystemTime(REPLY_TIME + 3 * 3600_000);
+  }
+
+  it('a successful check keeps the card; the next start shows it at once, stamped, until a fresh reply replaces it', async () => {
+    await firstVisit();
+    expect(await kept()).toEqual({ name: 'Budi S', tier: 'Gold', points: '1500', cardNumber: 'CARD-0001', at: REPLY_TIME });
+
+    const fresh = gated(card({ remaining_point: '1600', registrants_name: 'Budi Santoso', member_cards_name: 'Platinum', barcode_number: 'CARD-0002' }));
+    peer.on('POST', 'checkpoint', fresh.handler);
+    showDashboard();
+    await requested('checkpoint', 2);
+    expect(text('member-card-points')).toBe('Point : 1500');
+    expect(text('member-card-tier')).toBe('Gold Member');
+    expect(text('member-card-name')).toBe('Budi S');
+    expect(text('home-greeting-name')).toBe('Budi S');
+    expect(cardImage()).toBe(GOLD);
+    expect(text('member-card-stamp')).toBe('Per 09:05');
+    qrEncodes('CARD-0001');
+
+    fresh.open();
+    await eventually(() => expect(text('member-card-points')).toBe('Point : 1600'));
+    expect(screen.queryByTestId('member-card-stamp')).toBeNull();
+    expect(cardImage()).toBe(PLATINUM);
+    qrEncodes('CARD-0002');
+    expect(await kept()).toEqual({ name: 'Budi Santoso', tier: 'Platinum', points: '1600', cardNumber: 'CARD-0002', at: REPLY_TIME + 3 * 3600_000 });
+  });
+
+  it.each([
+    ['the server cannot be reached', 'Offline · per 09:05', 'refused'],
+    ['the check times out', 'Offline · per 09:05', { stall: true }],
+    ['the server answers 500', 'Per 09:05', { status: 500 }],
+  ] as [string, string, Reply | 'refused'][])('when %s the kept card stays, stamped "%s"', async (_, stampLine, failure) => {
+    await firstVisit();
+    if (failure === 'refused') {
+      // A peer started and stopped: the client now sends to a port where nothing listens.
+      const closed = await startPeer();
+      await closed.close();
+      showDashboard();
+    } else {
+      peer.on('POST', 'checkpoint', failure);
+      showDashboard();
+    }
+    await settle();
+    await advance(50000);
+    await eventually(() => expect(text('member-card-stamp')).toBe(stampLine));
+    expect(text('member-card-points')).toBe('Point : 1500');
+    expect(screen.queryByText('INFO')).toBeNull();
+    expect(await kept()).toMatchObject({ points: '1500', at: REPLY_TIME });
+  });
+
+  it('a 401 removes the kept card at once, and "LOGOUT" clears the store with it', async () => {
+    await firstVisit();
+    peer.on('POST', 'checkpoint', { status: 401, json: { message: 'Unauthenticated.' } });
+    showDashboard();
+    await eventually(() => expect(screen.getByText('Silahkan login kembali')).toBeTruthy());
+    await settle();
+    expect(await AsyncStorage.getItem(KEPT_CARD_KEY)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'LOGOUT' }));
+    await eventually(() => expect(view.stack()).toEqual(['Login']));
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  });
+
+  it('nothing kept, or a kept value that does not read, starts from the initial values', async () => {
+    await signIn();
+    await AsyncStorage.setItem(KEPT_CARD_KEY, '{"name":"X","tier":"Gold"}');
+    scriptHome({ checkpoint: { status: 500 } });
+    showDashboard();
+    await requested('checkpoint', 1);
+    await settle();
+    expect(text('member-card-points')).toBe('Point : 0');
+    expect(text('member-card-name')).toBe('Budi Santoso');
+    expect(screen.queryByTestId('member-card-stamp')).toBeNull();
+  });
+});
+
+describe('the way to the next tier', () => {
+  it.each([
+    ['given', { next_tier: 'Gold', points_to_next_tier: '1250' }, '1.250 poin lagi menuju Gold'],
+    ['given as a number', { next_tier: 'Platinum', points_to_next_tier: 40 }, '40 poin lagi menuju Platinum'],
+    ['absent (top tier or another member API)', {}, null],
+    ['unreadable', { next_tier: 'Gold', points_to_next_tier: 'soon' }, null],
+  ])('%s: %p', async (_, extra, line) => {
+    await signIn();
+    scriptHome({ checkpoint: card({ remaining_point: '750', registrants_name: 'A', member_cards_name: 'Silver', barcode_number: 'X1', ...extra }) });
+    showDashboard();
+    await eventually(() => expect(text('member-card-points')).toBe('Point : 750'));
+    if (line === null) {
+      expect(screen.queryByTestId('tier-progress')).toBeNull();
+    } else {
+      expect(screen.getByText(line)).toBeTruthy();
+      expect(screen.getByTestId('tier-progress-bar', { includeHiddenElements: true })).toBeTruthy();
+    }
+  });
+});
+
+describe('bright screen for the scanner', () => {
+  const showQr = () => fireEvent.press(screen.getByRole('button', { name: 'Tampilkan kode QR' }));
+  const showFront = () => fireEvent.press(screen.getByRole('button', { name: 'Tampilkan depan kartu' }));
+  const levels = () => brightness.setBrightnessAsync.mock.calls.map(([level]) => level);
+  const appState = (state: 'active' | 'background') =>
+    act(() => {
+      jest.mocked(AppState.addEventListener).mock.calls.forEach(([event, listener]) => event === 'change' && listener(state));
+    });
+
+  async function openHome() {
+    await signIn();
+    scriptHome();
+    showDashboard();
+    await eventually(() => expect(text('member-card-points')).toBe('Point : 1500'));
+  }
+
+  it('full brightness while the QR side is shown, the member\'s own level when it turns back', async () => {
+    await openHome();
+    expect(levels()).toEqual([]);
+    showQr();
+    await advance(800);
+    expect(brightness.getBrightnessAsync).toHaveBeenCalledTimes(1);
+    expect(levels()).toEqual([1]);
+    showFront();
+    await advance(800);
+    expect(levels()).toEqual([1, 0.4]);
+    fireEvent.press(screen.getByTestId('member-card'));
+    await advance(800);
+    expect(levels()).toEqual([1, 0.4, 1]);
+  });
+
+  it('gives the level back when the app goes to the background (and raises it again on return), and when Home is left', async () => {
+    await openHome();
+    showQr();
+    await advance(800);
+    appState('background');
+    await settle();
+    expect(levels()).toEqual([1, 0.4]);
+    appState('active');
+    await settle();
+    expect(levels()).toEqual([1, 0.4, 1]);
+    fireEvent.press(screen.getByRole('tab', { name: 'Hadiah' }));
+    await settle();
+    expect(levels()).toEqual([1, 0.4, 1, 0.4]);
   });
 });

@@ -7,6 +7,7 @@ import { WaveBand } from '../../ui/WaveBand';
 import { BannerCarousel } from './BannerCarousel';
 import { HomeLists } from './HomeLists';
 import { MemberCard } from './MemberCard';
+import { useBrightQr } from './useBrightQr';
 import { useHome } from './useHome';
 
 function Greeting({ name }: { name: string }) {
@@ -27,12 +28,13 @@ function Greeting({ name }: { name: string }) {
 
 /** The member's home page: greeting, member card, banners and the two lists. */
 export function Home() {
-  const { card, banners, build } = useHome();
+  const { card, stamp, progress, banners, build } = useHome();
+  const onTurn = useBrightQr();
   const { width } = useSizing();
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="home-page">
       <Greeting name={card.memberName} />
-      <MemberCard card={card} />
+      <MemberCard card={card} stamp={stamp} progress={progress} onTurn={onTurn} />
       <BannerCarousel imageUrls={banners.imageUrls} titles={banners.titles} width={width} />
       <WaveBand width={width} height={28} testID="home-wave-band" />
       <HomeLists build={build} />

@@ -1,17 +1,34 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { TierProgress } from '../../api/home';
 import { hexToColor, palette } from '../../core/colors';
 import { useSizing } from '../../core/sizing';
-import { FlipCard } from '../../ui/FlipCard';
+import { FlipCard, type FlipCardHandle } from '../../ui/FlipCard';
 import { QrCode } from '../../ui/QrCode';
 import { CARD_IMAGES, CHIP_IMAGE, LOGO_IMAGE, type CardFields } from './homeState';
+import { stampText, type KeptStamp } from './keptCard';
 
 export const CARD_HEIGHT = 200;
 const FRONT_QR_SIZE = 100;
+/** The scanning side's light margin, in modules (scanners ask for four). */
+const BACK_QUIET_MODULES = 4;
 
-/** The card's accessible name: the lines its front shows, in reading order. */
+/** A count written with the community's thousands dots ("1250" → "1.250"); other texts stay as they are. */
+export function groupedPoints(points: string): string {
+  return /^\d+$/.test(points) ? points.replace(/\B(?=(\d{3})+(?!\d))/g, '.') : points;
+}
+
+/** The card's accessible name: one element that says what it holds. */
 export function memberCardLabel(card: CardFields): string {
-  return `Point : ${card.remainingPoints}, ${card.tierName} Member, ${card.memberName}`;
+  return `Kartu member ${card.tierName}, ${card.memberName}, ${groupedPoints(card.remainingPoints)} poin, kode QR nomor kartu`;
+}
+
+export const SHOW_QR_TEXT = 'Tampilkan kode QR';
+export const SHOW_FRONT_TEXT = 'Tampilkan depan kartu';
+
+export function tierProgressText(progress: TierProgress): string {
+  return `${groupedPoints(String(progress.pointsToNext))} poin lagi menuju ${progress.nextTier}`;
 }
 export const FRONT_QR_LABEL = 'Member card QR code';
 export const BACK_QR_LABEL = 'Member card QR code (back)';
@@ -58,6 +75,8 @@ function Back({ card }: { card: CardFields }) {
         value={card.cardNumber}
         size={side}
         color={palette.black}
+        background={palette.white}
+        quietModules={BACK_QUIET_MODULES}
         logo={LOGO_IMAGE}
         accessibilityLabel={BACK_QR_LABEL}
         testID="member-card-qr-back"
@@ -66,19 +85,68 @@ function Back({ card }: { card: CardFields }) {
   );
 }
 
-/** The member card: points, tier, name and the card number's QR code; a tap turns it over. */
-export function MemberCard({ card }: { card: CardFields }) {
+/** The thin bar beside the progress text: how much of the way to the next tier is behind. */
+function ProgressBar({ points, progress }: { points: string; progress: TierProgress }) {
+  const held = /^\d+$/.test(points) ? Number(points) : 0;
+  const share = held + progress.pointsToNext > 0 ? held / (held + progress.pointsToNext) : 0;
+  return (
+    <View style={styles.track} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" testID="tier-progress-bar">
+      <View style={[styles.fill, { width: `${Math.round(share * 100)}%` }]} />
+    </View>
+  );
+}
+
+export interface MemberCardProps {
+  card: CardFields;
+  /** Set while the card shows the values kept from an earlier visit. */
+  stamp?: KeptStamp | null;
+  progress?: TierProgress | null;
+  /** Called when the card starts turning, with the face it turns to. */
+  onTurn?: (toBack: boolean) => void;
+}
+
+/**
+ * The member card: points, tier, name and the card number's QR code; a tap (or the control
+ * under it) turns it over. Under it: when the values are kept ones, the time of their reply, and
+ * the way to the next tier when the member API tells it.
+ */
+export function MemberCard({ card, stamp = null, progress = null, onTurn }: MemberCardProps) {
   const { width } = useSizing();
+  const flip = useRef<FlipCardHandle>(null);
+  const [showingBack, setShowingBack] = useState(false);
+  const turned = (toBack: boolean) => {
+    setShowingBack(toBack);
+    onTurn?.(toBack);
+  };
+  const flipText = showingBack ? SHOW_FRONT_TEXT : SHOW_QR_TEXT;
   return (
     <View style={styles.wrap}>
       <FlipCard
+        ref={flip}
         front={<Front card={card} />}
         back={<Back card={card} />}
         width={width - 2 * SIDE_MARGIN}
         height={CARD_HEIGHT}
         accessibilityLabel={memberCardLabel(card)}
+        onTurn={turned}
         testID="member-card"
       />
+      <View style={styles.under}>
+        <Pressable role="button" accessibilityLabel={flipText} onPress={() => flip.current?.turn()} style={styles.flip} testID="member-card-flip">
+          <Text style={styles.flipText}>{flipText}</Text>
+        </Pressable>
+        {stamp ? (
+          <Text style={styles.stamp} testID="member-card-stamp">
+            {stampText(stamp.at, stamp.offline)}
+          </Text>
+        ) : null}
+      </View>
+      {progress ? (
+        <View style={styles.progress} testID="tier-progress">
+          <Text style={styles.progressText}>{tierProgressText(progress)}</Text>
+          <ProgressBar points={card.remainingPoints} progress={progress} />
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -106,4 +174,12 @@ const styles = StyleSheet.create({
   cardText: { fontFamily: 'Cred', fontWeight: 'bold', fontSize: 14, color: palette.white, marginBottom: 6 },
   name: { position: 'absolute', left: 20, bottom: 12, right: FRONT_QR_SIZE + 24, marginBottom: 0 },
   frontQr: { position: 'absolute', right: 12, top: 60 },
+  under: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
+  flip: { minHeight: 44, justifyContent: 'center', paddingRight: 12 },
+  flipText: { color: palette.grey700, fontSize: 13, fontWeight: '600', textDecorationLine: 'underline' },
+  stamp: { color: palette.grey600, fontSize: 12 },
+  progress: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
+  progressText: { color: palette.grey700, fontSize: 13, marginRight: 8 },
+  track: { flex: 1, height: 4, borderRadius: 2, backgroundColor: palette.grey100, overflow: 'hidden' },
+  fill: { height: 4, borderRadius: 2, backgroundColor: palette.deepOrange },
 });

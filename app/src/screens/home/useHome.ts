@@ -1,16 +1,17 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 
-import type { FailedExchange } from '../../api/client';
-import { loadBanners, loadCard } from '../../api/home';
+import { isTimeout, type FailedExchange } from '../../api/client';
+import { loadBanners, loadCard, type TierProgress } from '../../api/home';
 import { palette } from '../../core/colors';
 import { lockPortraitUp } from '../../core/orientation';
 import { runDetached } from '../../core/runDetached';
 import { useAlive } from '../../core/useAlive';
 import { appExit } from '../../platform/appExit';
-import { obtainSessionStore } from '../../session/sessionStore';
+import { KEPT_CARD_KEY, obtainSessionStore } from '../../session/sessionStore';
 import { showStatusDialog } from '../../ui/feedback/feedbackStore';
 import { DEFAULT_STORED_NAME, INITIAL_CARD, applyTier, type CardFields } from './homeState';
+import { dropKeptCard, parseKeptCard, storeKeptCard, type KeptStamp } from './keptCard';
 import { logOut, useStackNav } from '../../navigation/nav';
 
 export interface BannerLists {
@@ -20,6 +21,10 @@ export interface BannerLists {
 
 export interface HomeState {
   card: CardFields;
+  /** Set while the card shows the kept values; null once a fresh reply replaced them. */
+  stamp: KeptStamp | null;
+  /** The way to the next tier, when the member check's reply tells it. */
+  progress: TierProgress | null;
   banners: BannerLists;
   /**
    * Counts the page's own builds (entry, stored name read, banners received, card received).
@@ -34,6 +39,8 @@ export interface HomeState {
  */
 export function useHome(): HomeState {
   const [card, setCard] = useState<CardFields>(INITIAL_CARD);
+  const [stamp, setStamp] = useState<KeptStamp | null>(null);
+  const [progress, setProgress] = useState<TierProgress | null>(null);
   const [banners, setBanners] = useState<BannerLists>({ imageUrls: [], titles: [] });
   const [build, setBuild] = useState(0);
   const alive = useAlive();
@@ -43,7 +50,14 @@ export function useHome(): HomeState {
     const rebuild = () => setBuild((b) => b + 1);
 
     function onCardFailure(failure: FailedExchange) {
-      if (!alive.current || failure.kind !== 'badStatus' || failure.status !== 401) return;
+      if (failure.kind === 'connection' || isTimeout(failure)) {
+        if (alive.current) setStamp((kept) => (kept ? { ...kept, offline: true } : kept));
+        return;
+      }
+      if (failure.kind !== 'badStatus' || failure.status !== 401) return;
+      // The server no longer accepts this session: its card is not shown again.
+      runDetached(dropKeptCard());
+      if (!alive.current) return;
       showStatusDialog({
         kind: 'error',
         title: 'INFO',
@@ -63,16 +77,26 @@ export function useHome(): HomeState {
 
     async function showMemberCard() {
       const received = await loadCard({ onFailure: onCardFailure });
+      // A reply for a page already left (perhaps by a log-out) is not kept.
       if (!received || !alive.current) return;
-      setCard((c) => applyTier({ ...c, ...received }));
+      const { progress: way, ...fresh } = received;
+      await storeKeptCard(fresh, Date.now());
+      if (!alive.current) return;
+      setCard((c) => applyTier({ ...c, ...fresh }));
+      setStamp(null);
+      setProgress(way ?? null);
       rebuild();
     }
 
     async function enter() {
       try {
-        const name = (await obtainSessionStore()).read('name') ?? DEFAULT_STORED_NAME;
+        const store = await obtainSessionStore();
+        const name = store.read('name') ?? DEFAULT_STORED_NAME;
+        // The card of the last member check, newer than the name stored at sign-in.
+        const kept = parseKeptCard(store.read(KEPT_CARD_KEY));
         if (alive.current) {
-          setCard((c) => ({ ...c, memberName: name }));
+          setCard((c) => (kept ? applyTier({ ...c, ...kept.card }) : { ...c, memberName: name }));
+          if (kept) setStamp({ at: kept.at, offline: false });
           rebuild();
         }
       } catch {
@@ -107,5 +131,5 @@ export function useHome(): HomeState {
     }, []),
   );
 
-  return { card, banners, build };
+  return { card, stamp, progress, banners, build };
 }

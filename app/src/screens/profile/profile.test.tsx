@@ -7,7 +7,7 @@ import { View } from 'react-native';
 
 import { startPeer, type Peer, type Reply } from '../../../test/peer';
 import { advance, eventually, renderScreen, resetAppState, screen, settle, useScreenFakeTimers } from '../../../test/render';
-import { SESSION_KEYS, obtainSessionStore, resetSessionStoreForTests } from '../../session/sessionStore';
+import { STORED_KEYS, obtainSessionStore, resetSessionStoreForTests } from '../../session/sessionStore';
 import { dialogStack, snackQueue } from '../../ui/feedback/feedbackStore';
 import { Profile } from './Profile';
 
@@ -465,7 +465,7 @@ describe('LOG OUT', () => {
   it('waits, clears every key and replaces the dashboard by the sign-in screen', async () => {
     scriptMemberApi();
     const store = await obtainSessionStore();
-    SESSION_KEYS.forEach((key) => store.write(key, `v-${key}`));
+    STORED_KEYS.forEach((key) => store.write(key, `v-${key}`));
     const view = renderScreen(DashboardStandIn, { as: 'Dashboard' });
     await eventually(() => expect(peer.to('registrant')).toHaveLength(1));
     await eventually(() => expect(loaderOpen()).toBe(false));
@@ -479,7 +479,7 @@ describe('LOG OUT', () => {
     expect((SecureStore as unknown as { __items: Map<string, string> }).__items.size).toBe(0);
     resetSessionStoreForTests();
     const reloaded = await obtainSessionStore();
-    expect(SESSION_KEYS.map((key) => reloaded.read(key))).toEqual(SESSION_KEYS.map(() => undefined));
+    expect(STORED_KEYS.map((key) => reloaded.read(key))).toEqual(STORED_KEYS.map(() => undefined));
     expect(peer.requests.filter((r) => r.path === 'profile')).toHaveLength(0);
   });
 
@@ -547,7 +547,7 @@ describe('Hapus Akun', () => {
   async function openDialog(password: string) {
     scriptMemberApi();
     const store = await obtainSessionStore();
-    SESSION_KEYS.forEach((key) => store.write(key, `v-${key}`));
+    STORED_KEYS.forEach((key) => store.write(key, `v-${key}`));
     await signedIn();
     const view = renderScreen(DashboardStandIn, { as: 'Dashboard' });
     // The loader opens once the store is read: wait for the request it covers, not for nothing.

@@ -6,9 +6,11 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useOffline } from '../../api/connectivity';
 import { lockPortraitUp } from '../../core/orientation';
 import { pushMessages, type PushMessage } from '../../platform/pushMessages';
 import { showStatusDialog } from '../../ui/feedback/feedbackStore';
+import { OfflineBanner } from '../../ui/OfflineBanner';
 import { Hadiah } from '../rewards/Hadiah';
 import { SerahTerima } from '../handover/SerahTerima';
 import { Home } from '../home/Home';
@@ -125,6 +127,8 @@ function showPushMessage(message: PushMessage): void {
 /** The signed-in member's main screen: five pages over a bottom bar in the brand colour. */
 export function Dashboard() {
   const [rebuilds, setRebuilds] = useState(0);
+  const offline = useOffline();
+  const insets = useSafeAreaInsets();
   useEffect(() => {
     void lockPortraitUp();
     // Only the dashboard on screen shows messages: its subscription ends with it.
@@ -146,6 +150,7 @@ export function Dashboard() {
           <Tabs.Screen key={tab.label} name={tab.label} component={TAB_SCREENS[index]} />
         ))}
       </Tabs.Navigator>
+      {offline ? <OfflineBanner top={insets.top} /> : null}
     </DashboardRebuilds.Provider>
   );
 }
