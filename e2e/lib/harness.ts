@@ -2,10 +2,12 @@
  * Browser-suite harness: Chromium through playwright-core, a fresh profile per journey, axe-core
  * on every screen visited, and helpers that talk to the member API started for the suite.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { afterEach } from 'node:test';
 
@@ -225,4 +227,68 @@ export async function scriptReply(page: Page, path: string, envelope: unknown): 
   await page.route(`**/api/${path}**`, (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(envelope) }),
   );
+}
+
+/** The member check's reply for a member, as the member API holds it (through `api`). */
+export async function memberCheck(phone: string, password: string, api = apiUrl): Promise<Record<string, string | undefined>> {
+  const signin = (await (await fetch(`${api}signin?phone_number=${phone}&password=${encodeURIComponent(password)}`)).json()) as {
+    token: string;
+    data: { regist_id: string };
+  };
+  const form = new FormData();
+  form.append('regist_id', String(signin.data.regist_id));
+  const reply = (await (await fetch(`${api}checkpoint`, { method: 'POST', body: form, headers: { authorization: signin.token } })).json()) as {
+    data: Record<string, string | undefined>;
+  };
+  return reply.data;
+}
+
+/** A free loopback port. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface MemberApiProcess {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * A member API of a journey's own, beside the suite's: a separate process on `port` with the
+ * given settings, so that the journey can stop it and start it again.
+ */
+export function startMemberApi(port: number, env: Record<string, string>): Promise<MemberApiProcess> {
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+      cwd: root,
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let seen = '';
+    const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    child.stderr.on('data', (chunk: Buffer) => process.stderr.write(chunk.toString().replace(/^(?=.)/gm, '[second api] ')));
+    child.stdout.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (/listening on http:\/\/\S+/.test(seen)) {
+        seen = '';
+        resolve({
+          url: `http://127.0.0.1:${port}/api/`,
+          stop: async () => {
+            child.kill('SIGTERM');
+            await exited;
+          },
+        });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`second member API exited early (code ${code})`)));
+  });
 }

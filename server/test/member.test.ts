@@ -143,18 +143,22 @@ describe('member card, invoices and promotions', () => {
     assert.match(data.barcode_number, /^\d{16}$/);
   });
 
-  it('derives the tier from lifetime earned points at the thresholds', async () => {
-    const cases: [number, string][] = [
-      [0, 'Silver'],
-      [999, 'Silver'],
-      [1000, 'Gold'],
-      [4999, 'Gold'],
-      [5000, 'Platinum'],
+  it('derives the tier, and below the top the way to the next one, from lifetime earned points at the thresholds', async () => {
+    const cases: [number, string, string | undefined, string | undefined][] = [
+      [0, 'Silver', 'Gold', '1000'],
+      [999, 'Silver', 'Gold', '1'],
+      [1000, 'Gold', 'Platinum', '4000'],
+      [4999, 'Gold', 'Platinum', '1'],
+      [5000, 'Platinum', undefined, undefined],
     ];
-    for (const [points, tier] of cases) {
+    for (const [points, tier, nextTier, toGo] of cases) {
       const m = await makeMember(env.repo, points);
       const res = await post(env.app, 'checkpoint', [['regist_id', String(m.id)]], m.token);
-      assert.equal(res.json().data.member_cards_name, tier, `${points} points`);
+      const { data } = res.json();
+      assert.equal(data.member_cards_name, tier, `${points} points`);
+      assert.equal(data.next_tier, nextTier, `${points} points`);
+      assert.equal(data.points_to_next_tier, toGo, `${points} points`);
+      assert.equal('next_tier' in data, nextTier !== undefined, `${points} points: no key at the top tier`);
     }
   });
 

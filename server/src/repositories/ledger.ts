@@ -25,6 +25,13 @@ export class LedgerRepository extends AreaRepository {
     return 'Silver';
   }
 
+  /** The next tier and the lifetime points still to earn for it; null at the top tier. */
+  nextTier(lifetimeEarned: number): { tier: Tier; pointsToGo: number } | null {
+    if (lifetimeEarned < this.opts.tiers.gold) return { tier: 'Gold', pointsToGo: this.opts.tiers.gold - lifetimeEarned };
+    if (lifetimeEarned < this.opts.tiers.platinum) return { tier: 'Platinum', pointsToGo: this.opts.tiers.platinum - lifetimeEarned };
+    return null;
+  }
+
   pointsFor(totalRupiah: number): number {
     return Math.floor(totalRupiah / this.opts.pointUnitRupiah);
   }
@@ -75,14 +82,17 @@ export class LedgerRepository extends AreaRepository {
   }
 
   /** What the member card shows, read from the member row alone (its cost does not grow with the ledger). */
-  async memberCard(memberId: number): Promise<{ fullName: string; cardNumber: string; balance: number; tier: Tier } | undefined> {
+  async memberCard(
+    memberId: number,
+  ): Promise<{ fullName: string; cardNumber: string; balance: number; tier: Tier; next: { tier: Tier; pointsToGo: number } | null } | undefined> {
     const row = await this.db
       .selectFrom('members')
       .select(['full_name', 'card_number', 'point_balance', 'lifetime_earned'])
       .where('id', '=', memberId)
       .executeTakeFirst();
     if (!row) return undefined;
-    return { fullName: row.full_name, cardNumber: row.card_number, balance: num(row.point_balance), tier: this.tierFor(num(row.lifetime_earned)) };
+    const earned = num(row.lifetime_earned);
+    return { fullName: row.full_name, cardNumber: row.card_number, balance: num(row.point_balance), tier: this.tierFor(earned), next: this.nextTier(earned) };
   }
 
   /** The balance and lifetime total kept on the member row. */

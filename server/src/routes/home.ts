@@ -24,6 +24,9 @@ export function homeRoutes(app: FastifyInstance, ctx: Ctx): void {
               registrants_name: { type: 'string' },
               member_cards_name: { type: 'string' },
               barcode_number: { type: 'string' },
+              // Below the top tier only: the next tier and the points still to earn for it.
+              next_tier: { type: 'string' },
+              points_to_next_tier: { type: 'string' },
             },
           },
         }),
@@ -37,7 +40,13 @@ export function homeRoutes(app: FastifyInstance, ctx: Ctx): void {
       return {
         status: true,
         message: M.ok,
-        data: { remaining_point: String(card.balance), registrants_name: card.fullName, member_cards_name: card.tier, barcode_number: card.cardNumber },
+        data: {
+          remaining_point: String(card.balance),
+          registrants_name: card.fullName,
+          member_cards_name: card.tier,
+          barcode_number: card.cardNumber,
+          ...(card.next ? { next_tier: card.next.tier, points_to_next_tier: String(card.next.pointsToGo) } : {}),
+        },
       };
     },
   });

@@ -1,0 +1,92 @@
+/**
+ * Two QR decoders over a screenshot, as two different scanners would read it: jsQR, and ZXing's
+ * QR reader with its hybrid binariser. The picture is turned to grey levels, may be scaled down
+ * (a code further from the scanner) and inverted (light modules on a dark face).
+ */
+import jsQRModule from 'jsqr';
+import zxing from '@zxing/library';
+import { PNG } from 'pngjs';
+
+// jsqr is a CommonJS module whose typings declare an ES default export.
+type JsQr = typeof import('jsqr').default;
+const jsQR: JsQr = ((jsQRModule as unknown as { default?: JsQr }).default ?? jsQRModule) as JsQr;
+const { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource } = zxing;
+
+export interface Grey {
+  width: number;
+  height: number;
+  /** One luminance byte per pixel. */
+  data: Uint8ClampedArray;
+}
+
+export function greyOf(png: Buffer, { invert = false }: { invert?: boolean } = {}): Grey {
+  const image = PNG.sync.read(png);
+  const data = new Uint8ClampedArray(image.width * image.height);
+  for (let i = 0; i < data.length; i++) {
+    const y = 0.299 * image.data[4 * i] + 0.587 * image.data[4 * i + 1] + 0.114 * image.data[4 * i + 2];
+    data[i] = invert ? 255 - y : y;
+  }
+  return { width: image.width, height: image.height, data };
+}
+
+/** Scaled by `factor` (< 1), each new pixel the mean of the old ones it covers. */
+export function scaled(grey: Grey, factor: number): Grey {
+  if (factor === 1) return grey;
+  const width = Math.max(1, Math.round(grey.width * factor));
+  const height = Math.max(1, Math.round(grey.height * factor));
+  const data = new Uint8ClampedArray(width * height);
+  for (let y = 0; y < height; y++) {
+    const y0 = Math.floor(y / factor);
+    const y1 = Math.max(y0 + 1, Math.floor((y + 1) / factor));
+    for (let x = 0; x < width; x++) {
+      const x0 = Math.floor(x / factor);
+      const x1 = Math.max(x0 + 1, Math.floor((x + 1) / factor));
+      let sum = 0;
+      let n = 0;
+      for (let yy = y0; yy < Math.min(y1, grey.height); yy++) {
+        for (let xx = x0; xx < Math.min(x1, grey.width); xx++) {
+          sum += grey.data[yy * grey.width + xx];
+          n++;
+        }
+      }
+      data[y * width + x] = n ? sum / n : 255;
+    }
+  }
+  return { width, height, data };
+}
+
+export function decodeJsQr(grey: Grey): string | null {
+  const rgba = new Uint8ClampedArray(grey.width * grey.height * 4);
+  for (let i = 0; i < grey.data.length; i++) {
+    rgba[4 * i] = rgba[4 * i + 1] = rgba[4 * i + 2] = grey.data[i];
+    rgba[4 * i + 3] = 255;
+  }
+  return jsQR(rgba, grey.width, grey.height, { inversionAttempts: 'dontInvert' })?.data ?? null;
+}
+
+export function decodeZxing(grey: Grey): string | null {
+  const source = new RGBLuminanceSource(grey.data, grey.width, grey.height);
+  const hints = new Map([[DecodeHintType.TRY_HARDER, true]]);
+  try {
+    return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(source)), hints).getText();
+  } catch {
+    return null;
+  }
+}
+
+export const DECODERS = { jsQR: decodeJsQr, ZXing: decodeZxing } as const;
+
+/**
+ * A scanner reads a run of camera frames, each from a little nearer or further. ZXing's detector
+ * misjudges the module size at about one scale in ten (also for a plain square-module symbol
+ * drawn here), so a reading at `scale` is the first text decoded from frames within ±3 % of it.
+ */
+const FRAMES = [1, 0.985, 1.015, 0.97, 1.03];
+
+export function readAt(grey: Grey, scale: number, decode: (grey: Grey) => string | null): string | null {
+  for (const frame of FRAMES) {
+    const text = decode(scaled(grey, Math.min(1, scale * frame)));
+    if (text !== null) return text;
+  }
+  return null;
+}
