@@ -41,6 +41,10 @@ export const camera: Camera = {
       throw error;
     }
   },
+  // The browser never stops the page while its file chooser is open: nothing to recover.
+  async recoverPending() {
+    return null;
+  },
   async discard(picture) {
     for (const uri of picture.leftovers) {
       if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
@@ -11,6 +12,7 @@ import { Linking, Text } from 'react-native';
 import { startPeer, type Peer } from '../../../test/peer';
 import { advance, eventually, pressBack, renderScreen, resetAppState, settle, useScreenFakeTimers } from '../../../test/render';
 import type { NodeFileSystem } from '../../platform/photoStore.testkit';
+import { PENDING_CAPTURE_KEY } from '../../platform/camera.types';
 import { obtainSessionStore } from '../../session/sessionStore';
 import { PhotoSerah } from './PhotoSerah';
 
@@ -21,6 +23,7 @@ jest.mock('expo-image-picker', () => ({
   ...jest.requireActual('expo-image-picker'),
   launchCameraAsync: jest.fn(),
   requestCameraPermissionsAsync: jest.fn(),
+  getPendingResultAsync: jest.fn(),
 }));
 jest.mock('expo-image-manipulator', () => ({
   ...jest.requireActual('expo-image-manipulator'),
@@ -49,6 +52,11 @@ function nextPicture(content: string, width = 1600, height = 1200) {
 /** What the scaler wrote for a picture: its bytes followed by the actions it was given. */
 function scaled(content: string, resize: object) {
   return `${content}|${JSON.stringify([{ resize }])}`;
+}
+
+/** A picture that already fits: re-encoded once, at the kept quality, without scaling. */
+function compressed(content: string) {
+  return `${content}|[]`;
 }
 
 function storedPhotos(): string[] {
@@ -113,9 +121,12 @@ describe('capture', () => {
     await openPhotoScreen();
     const first = nextPicture('front-camera-1', 1600, 1200);
     await takePhoto(1);
+    // The camera hands over full quality; the one compression to 30 % is the scaler's.
     expect(picker.launchCameraAsync).toHaveBeenCalledWith(
-      expect.objectContaining({ cameraType: ImagePicker.CameraType.front, quality: 0.3 }),
+      expect.objectContaining({ cameraType: ImagePicker.CameraType.front, quality: 1 }),
     );
+    expect(manipulator.manipulateAsync).toHaveBeenCalledTimes(1);
+    expect(manipulator.manipulateAsync).toHaveBeenCalledWith(first.uri, [{ resize: { width: 800 } }], { format: 'jpeg', compress: 0.3 });
     jest.setSystemTime(new Date(2024, 2, 5, 14, 8, 1));
     const second = nextPicture('front-camera-2', 900, 1800);
     await takePhoto(2);
@@ -128,12 +139,12 @@ describe('capture', () => {
     expect(screen.queryByText('Loading...')).toBeNull();
   });
 
-  it('keeps a picture that already fits as it is', async () => {
+  it('compresses a picture that already fits once, without scaling it', async () => {
     await openPhotoScreen();
-    nextPicture('small', 640, 480);
+    const raw = nextPicture('small', 640, 480);
     await takePhoto(1);
-    expect(manipulator.manipulateAsync).not.toHaveBeenCalled();
-    expect(fs.readFileSync(nodePath.join(photoDir, 'PHOTO_050324_140709.jpg'), 'utf8')).toBe('small');
+    expect(manipulator.manipulateAsync.mock.calls).toEqual([[raw.uri, [], { format: 'jpeg', compress: 0.3 }]]);
+    expect(fs.readFileSync(nodePath.join(photoDir, 'PHOTO_050324_140709.jpg'), 'utf8')).toBe(compressed('small'));
   });
 
   it('two captures in the same second keep two files, and both are sent', async () => {
@@ -149,8 +160,8 @@ describe('capture', () => {
     await peer.waitForRequests(1, 'handover');
     const files = peer.to('handover')[0].parts.filter((p) => p.filename !== undefined);
     expect(files.map((p) => [p.name, p.filename, new TextDecoder().decode(p.bytes)])).toEqual([
-      ['photo_1', 'PHOTO_050324_140709.jpg', 'first'],
-      ['photo_2', 'PHOTO_050324_140709_2.jpg', 'second'],
+      ['photo_1', 'PHOTO_050324_140709.jpg', compressed('first')],
+      ['photo_2', 'PHOTO_050324_140709_2.jpg', compressed('second')],
     ]);
   });
 
@@ -159,11 +170,10 @@ describe('capture', () => {
     ['the camera cannot be opened', () => picker.launchCameraAsync.mockRejectedValueOnce(new Error('Camera not available')), 'Kamera tidak dapat dibuka'],
     [
       'the picture cannot be copied',
-      () =>
-        picker.launchCameraAsync.mockResolvedValueOnce({
-          canceled: false,
-          assets: [{ uri: new File(Paths.cache, 'vanished.jpg').uri, width: 640, height: 480 }],
-        }),
+      () => {
+        nextPicture('taken', 640, 480);
+        manipulator.manipulateAsync.mockResolvedValueOnce({ uri: new File(Paths.cache, 'vanished.jpg').uri, width: 640, height: 480 });
+      },
       'Foto gagal disimpan',
     ],
   ])('when %s the loader closes, the slot stays empty and the member is told', async (_case, camera, told) => {
@@ -174,6 +184,28 @@ describe('capture', () => {
     expect(screen.queryByText('Loading...')).toBeNull();
     expect(button('Take photo 1')).toBeTruthy();
     expect(storedPhotos()).toEqual([]);
+  });
+});
+
+describe('a capture Android ended by stopping the app', () => {
+  it.each([
+    ['goes into the slot it was taken for, named from its start', 'RD-88', ['PHOTO_050324_140530.jpg']],
+    ['is dropped when it was for another handover', 'RD-99', []],
+  ])('%s', async (_, reedemId, stored) => {
+    (await obtainSessionStore()).write('reedem_id', reedemId);
+    const startedAt = new Date(2024, 2, 5, 14, 5, 30);
+    await AsyncStorage.setItem(PENDING_CAPTURE_KEY, JSON.stringify({ slot: 1, startedAt: startedAt.toISOString(), context: 'RD-88' }));
+    const raw = new File(Paths.cache, 'camera-before-restart.jpg');
+    raw.write('taken-before');
+    picker.getPendingResultAsync.mockResolvedValueOnce({ canceled: false, assets: [{ uri: raw.uri, width: 1200, height: 1600 }] });
+    await openPhotoScreen();
+    await eventually(() => expect(storedPhotos()).toEqual(stored));
+    expect(raw.exists).toBe(false);
+    expect(button('Take photo 1')).toBeTruthy();
+    if (stored.length) {
+      expect(button('Photo 2')).toBeTruthy();
+      expect(fs.readFileSync(nodePath.join(photoDir, stored[0]), 'utf8')).toBe(scaled('taken-before', { height: 800 }));
+    } else expect(button('Take photo 2')).toBeTruthy();
   });
 });
 
@@ -244,7 +276,7 @@ describe('sending', () => {
       ['photo_2', 'PHOTO_050324_140900.jpg'],
     ]);
     expect(new TextDecoder().decode(request.parts[2].bytes)).toBe(scaled('one', { width: 800 }));
-    expect(new TextDecoder().decode(request.parts[3].bytes)).toBe('two');
+    expect(new TextDecoder().decode(request.parts[3].bytes)).toBe(compressed('two'));
   });
 
   it.each([

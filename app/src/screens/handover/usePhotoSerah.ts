@@ -81,12 +81,13 @@ export async function capturePhoto(
   deps: CaptureDeps,
   takenNames: () => readonly string[],
   onDirectory: (path: string) => void = () => undefined,
+  intent?: { slot: SlotIndex; context: string },
 ): Promise<CaptureOutcome> {
   const startedAt = deps.now();
   let picture;
   try {
     onDirectory(deps.store.directory());
-    picture = await deps.camera.takePicture();
+    picture = await deps.camera.takePicture(intent && { ...intent, startedAt });
   } catch (error) {
     return { kind: 'cameraFailed', error };
   }
@@ -98,6 +99,31 @@ export async function capturePhoto(
     return { kind: 'storeFailed', error };
   } finally {
     await deps.camera.discard(picture);
+  }
+}
+
+/**
+ * Android may stop the app while the camera is open: the picture taken then is handed over at the
+ * photo screen's next start and goes into the slot it was taken for, named from the time that
+ * capture started. A slot filled meanwhile keeps its photo.
+ */
+export async function recoverPendingPhoto(
+  deps: Pick<CaptureDeps, 'camera' | 'store'>,
+  context: string,
+  slots: () => Slots,
+): Promise<{ slot: SlotIndex; photo: StoredPhoto } | null> {
+  const pending = await deps.camera.recoverPending(context);
+  if (!pending) return null;
+  try {
+    const slot: SlotIndex | null = pending.slot === 0 || pending.slot === 1 ? pending.slot : null;
+    if (slot === null || slots()[slot]) return null;
+    const other = slots()[slot === 0 ? 1 : 0];
+    const photo = await deps.store.save(pending.picture, photoFileName(pending.startedAt, other ? [fileNameOf(other.path)] : []));
+    return { slot, photo };
+  } catch {
+    return null;
+  } finally {
+    await deps.camera.discard(pending.picture);
   }
 }
 
@@ -128,20 +154,27 @@ export function usePhotoSerah(): PhotoSerahState {
   const [imageEpoch, setImageEpoch] = useState(0);
   const capturing = useRef(false);
 
-  useEffect(() => {
-    runDetached(lockPortraitUp());
-    runDetached(permissionRequest(permissions, () => alive.current));
-    runDetached(obtainSessionStore());
-    // The files stay in the photo directory; only what showed them goes.
-    return () => slotsNow.current.forEach((photo) => photo && photoStore.release(photo));
-  }, [alive]);
-
   const setSlot = useCallback((slot: SlotIndex, photo: StoredPhoto | null) => {
     const next: [StoredPhoto | null, StoredPhoto | null] = [slotsNow.current[0], slotsNow.current[1]];
     next[slot] = photo;
     slotsNow.current = next;
     setSlots(next);
   }, []);
+
+  useEffect(() => {
+    runDetached(lockPortraitUp());
+    runDetached(permissionRequest(permissions, () => alive.current));
+    runDetached(
+      obtainSessionStore().then(async (store) => {
+        const recovered = await recoverPendingPhoto({ camera, store: photoStore }, store.get('reedem_id'), () => slotsNow.current);
+        if (!recovered) return;
+        if (alive.current && !slotsNow.current[recovered.slot]) setSlot(recovered.slot, recovered.photo);
+        else photoStore.release(recovered.photo);
+      }),
+    );
+    // The files stay in the photo directory; only what showed them goes.
+    return () => slotsNow.current.forEach((photo) => photo && photoStore.release(photo));
+  }, [alive, setSlot]);
 
   const showDirectory = useCallback(
     (path: string) => {
@@ -158,10 +191,12 @@ export function usePhotoSerah(): PhotoSerahState {
       const loader = showLoaderDialog();
       try {
         const other = slotsNow.current[slot === 0 ? 1 : 0];
+        const reedemId = (await obtainSessionStore()).get('reedem_id');
         const outcome = await capturePhoto(
           { camera, store: photoStore, now: () => new Date() },
           () => (other ? [fileNameOf(other.path)] : []),
           showDirectory,
+          { slot, context: reedemId },
         );
         if (!alive.current) return;
         if (outcome.kind === 'stored') setSlot(slot, outcome.photo);
