@@ -59,7 +59,9 @@ try {
   for (const p of ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
     check(/android:maxSdkVersion="32"/.test(granted.get(p) ?? ''), `${p} only up to Android 12 (maxSdkVersion 32)`, granted.get(p));
   }
-  for (const p of ['RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW']) {
+  // WRITE_SETTINGS comes with expo-brightness, for the system-wide setting; the app only sets its own
+  // window's brightness, which needs no permission.
+  for (const p of ['RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW', 'WRITE_SETTINGS']) {
     check((granted.get(p) ?? '').includes('tools:node="remove"'), `${p} removed from the merged manifest`, granted.get(p));
   }
   const activity = /<activity android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? '';
