@@ -8,6 +8,7 @@ import { twiceOnTimeout } from '../../api/routine';
 import { runDetached } from '../../core/runDetached';
 import { textForm } from '../../core/textForm';
 import { logOut, type Nav } from '../../navigation/nav';
+import { obtainSessionStore } from '../../session/sessionStore';
 import { fieldIcon } from '../../ui/FieldIcon';
 import { PaperIcon } from '../../ui/PaperIcon';
 import { showInSnackBar, showLoaderDialog, showStatusDialog, type DialogHandle } from '../../ui/feedback/feedbackStore';
@@ -77,6 +78,8 @@ export function useDeleteAccount({ alive, nav, own }: DeleteAccountOptions): () 
   const password = useRef('');
 
   async function deleteAccount(typed: string): Promise<void> {
+    // The loader opens once the store is there: a store that cannot be read leaves none behind.
+    await obtainSessionStore();
     const loader = own(showLoaderDialog());
     const envelope = await api.sendAccountDelete(typed, {
       onResponse: () => loader.close(),
