@@ -18,11 +18,11 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `server.ts` as a child process on a free loopback port and resolves once it listens. */
-export async function startServerProcess(dir: string, env: Record<string, string>): Promise<ServerProcess> {
+/** Starts `server.ts` (of this tree, or of `root`) as a child process on a free loopback port and resolves once it listens. */
+export async function startServerProcess(dir: string, env: Record<string, string>, root = SERVER_ROOT): Promise<ServerProcess> {
   const outbox = path.join(dir, `outbox-${randomBytes(4).toString('hex')}.jsonl`);
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'server.ts')], {
-    cwd: SERVER_ROOT,
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'server.ts')], {
+    cwd: root,
     env: {
       ...process.env,
       PORT: '0',
@@ -170,11 +170,19 @@ export const cluster = {
 };
 
 /** A database of its own on the test cluster, dropped by `drop()`. */
-export async function freshDatabase(): Promise<{ url: string; name: string; admin: (q: string, params?: unknown[]) => Promise<pg.QueryResult>; drop(): Promise<void> }> {
+export async function freshDatabase(): Promise<{
+  url: string;
+  name: string;
+  /** A query on the cluster's first database (terminating backends, dropping). */
+  admin: (q: string, params?: unknown[]) => Promise<pg.QueryResult>;
+  /** A query on this database. */
+  query: (q: string, params?: unknown[]) => Promise<pg.QueryResult>;
+  drop(): Promise<void>;
+}> {
   const base = process.env.TEST_DATABASE_URL!;
   const name = `t_${randomBytes(6).toString('hex')}`;
-  const admin = async (q: string, params: unknown[] = []) => {
-    const c = new pg.Client({ connectionString: base });
+  const on = (connectionString: string) => async (q: string, params: unknown[] = []) => {
+    const c = new pg.Client({ connectionString });
     await c.connect();
     try {
       return await c.query(q, params);
@@ -182,6 +190,7 @@ export async function freshDatabase(): Promise<{ url: string; name: string; admi
       await c.end();
     }
   };
+  const admin = on(base);
   await admin(`create database ${name}`);
   const url = new URL(base);
   url.pathname = `/${name}`;
@@ -189,6 +198,7 @@ export async function freshDatabase(): Promise<{ url: string; name: string; admi
     url: url.toString(),
     name,
     admin,
+    query: on(url.toString()),
     drop: async () => {
       await admin(`select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()`, [name]);
       await admin(`drop database if exists ${name}`);
