@@ -8,6 +8,7 @@
 //   sqlite    5xx among 100 concurrent claims across 3 processes on one SQLite file
 //   uploads   server RSS under 100 concurrent handovers of 2 × 5 MB for a redemption that does not exist
 //   restart   the server after its connections are terminated and the database is stopped and started
+//   timing    sign-in time at the production scrypt cost: wrong password, unknown phone
 // The PostgreSQL parts need the cluster of scripts/postgres.mjs and are skipped without it.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -172,9 +173,34 @@ async function sqliteParts(): Promise<void> {
   }
 }
 
+/** Median sign-in time for a wrong password of the demo member and for an unknown phone number. */
+async function timingPart(): Promise<void> {
+  if (!want('timing')) return;
+  const server = await start({
+    DATABASE_URL: `sqlite://${path.join(dir, 'timing.db')}`,
+    SEED_DEMO: '1',
+    SCRYPT_LOG2_N: '17',
+    SIGNIN_PHONE_LIMIT: '1000',
+    SIGNIN_ADDRESS_LIMIT: '1000',
+  });
+  try {
+    const median = async (query: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < 9; i++) times.push((await call(server.url, `signin?${query}`)).ms);
+      return times.sort((a, b) => a - b)[4];
+    };
+    const wrong = await median('phone_number=6281234567890&password=salah-sekali');
+    const unknown = await median('phone_number=6289999999999&password=salah-sekali');
+    figures.timing = `median sign-in at N=2^17: wrong password ${wrong} ms, unknown phone ${unknown} ms`;
+  } finally {
+    await server.stop();
+  }
+}
+
 try {
   await postgresParts();
   await sqliteParts();
+  await timingPart();
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }
