@@ -31,3 +31,10 @@ export function localDateTime(iso: string): string {
 export function localDate(iso: string): string {
   return localDateTime(iso).slice(0, 10);
 }
+
+/** The number as the app sends it: 0812… and +62812… both become 62812…. */
+export function normalisePhone(typed: string): string {
+  const digits = typed.replace(/[\s.-]/g, '').replace(/^\+/, '');
+  if (digits.startsWith('0')) return `62${digits.slice(1)}`;
+  return digits.startsWith('62') ? digits : `62${digits}`;
+}

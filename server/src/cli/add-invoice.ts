@@ -3,14 +3,15 @@
  *
  *   npm run -w server add-invoice -- --phone 6281234567890 --item "Kopi Susu|2|25000" --item "Croissant|1|32000"
  *       [--number INV-2026-0001] [--date 2026-10-05] [--reference REF-01]
- *   (--member-id 12 instead of --phone; each --item is "description|qty|unit price in rupiah")
+ *   (--phone as stored or as typed in the app: 0812…, +62812…; --member-id 12 instead of --phone;
+ *   each --item is "description|qty|unit price in rupiah")
  */
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/connect.ts';
 import { Repository } from '../repositories/index.ts';
 import { repositoryOptions } from '../app.ts';
-import { rupiah } from '../format.ts';
+import { normalisePhone, rupiah } from '../format.ts';
 import { randomDigits } from '../security.ts';
 
 function fail(msg: string): never {
@@ -31,7 +32,7 @@ const { values } = parseArgs({
   strict: true,
 });
 if (values.help) {
-  console.log('usage: add-invoice --phone 62… | --member-id N  --item "desc|qty|unit price" [--item …] [--number N] [--date YYYY-MM-DD] [--reference CODE]');
+  console.log('usage: add-invoice --phone 0812…/62812… | --member-id N  --item "desc|qty|unit price" [--item …] [--number N] [--date YYYY-MM-DD] [--reference CODE]');
   process.exit(0);
 }
 
@@ -53,7 +54,7 @@ try {
   const member = values['member-id']
     ? await repo.accounts.getMember(Number(values['member-id']))
     : values.phone
-      ? await repo.accounts.findMemberByPhone(values.phone)
+      ? await repo.accounts.findMemberByPhone(normalisePhone(values.phone))
       : fail('give --phone or --member-id');
   if (!member) fail('no such member');
   const number = values.number ?? `INV-${date.replace(/-/g, '')}-${randomDigits(6)}`;

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { normalisePhone } from '../format.ts';
 import { MESSAGES as M } from '../messages.ts';
 import { newVerificationCode, verifyPassword } from '../security.ts';
 import { type Ctx, countSignin, formSchema, idField, ownMember, plainReply, refuse, requireSession, str, waitText } from './common.ts';
@@ -27,13 +28,6 @@ export function accountDeletionRoutes(app: FastifyInstance, ctx: Ctx): void {
 
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
-
-/** The number as the app sends it: 0812… and +62812… both become 62812…. */
-export function normalisePhone(typed: string): string {
-  const digits = typed.replace(/[\s.-]/g, '').replace(/^\+/, '');
-  if (digits.startsWith('0')) return `62${digits.slice(1)}`;
-  return digits.startsWith('62') ? digits : `62${digits}`;
-}
 
 type Step = { kind: 'start'; phone?: string; error?: string } | { kind: 'code'; phone: string; note: string; error?: string } | { kind: 'done' };
 
