@@ -1,12 +1,12 @@
 import { StyleSheet, View } from 'react-native';
-import { ProgressBar } from 'react-native-paper';
 import { palette } from '../core/colors';
+import { IndeterminateBar } from './IndeterminateBar';
 
 /** A dialog-like box in the page (not modal) holding a linear progress bar on a green track. */
 export function ProgressBox() {
   return (
     <View style={styles.box} role="progressbar" accessibilityLabel="Loading" testID="progress-box">
-      <ProgressBar indeterminate color={palette.white} style={styles.bar} />
+      <IndeterminateBar color={palette.white} style={styles.bar} />
     </View>
   );
 }

@@ -2,12 +2,12 @@ import { Image, type ImageProgressEventData } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { ProgressBar } from 'react-native-paper';
 import { Easing } from 'react-native-reanimated';
 import { Carousel } from 'react-native-reanimated-carousel';
 import Svg, { Circle } from 'react-native-svg';
 
 import { brand, palette } from '../../core/colors';
+import { IndeterminateBar } from '../../ui/IndeterminateBar';
 
 /** The carousel advances every 3 s; its dwell runs after each 800 ms transition. */
 const PERIOD_MS = 3000;
@@ -111,9 +111,9 @@ function PlaceholderPage() {
   return (
     <View style={styles.page} testID="banner-placeholder">
       <View style={[styles.clip, styles.placeholder]}>
-        <ProgressBar indeterminate color={brand} style={styles.thinBar} />
+        <IndeterminateBar color={brand} style={styles.thinBar} />
         <View style={styles.captionPlaceholder}>
-          <ProgressBar indeterminate color={brand} style={styles.thinBar} />
+          <IndeterminateBar color={brand} style={styles.thinBar} />
         </View>
       </View>
     </View>
