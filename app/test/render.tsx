@@ -15,6 +15,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SizingProvider } from '../src/core/sizing';
 import { ROUTE_NAMES, type RouteName } from '../src/navigation/routeNames';
+import { screenReport } from '../src/navigation/screenReport';
 import { AppThemeContext, paperTheme, signedInTheme, type AppTheme } from '../src/navigation/theme';
 import { FeedbackHost } from '../src/ui/feedback/FeedbackHost';
 import { resetFeedbackForTests } from '../src/ui/feedback/feedbackStore';
@@ -53,7 +54,10 @@ export function renderScreen(Screen: ComponentType, { theme = signedInTheme, rea
         <PaperProvider theme={paperTheme(theme)} settings={paperSettings}>
           <SizingProvider>
             <View style={{ flex: 1 }}>
-              <NavigationContainer ref={navigation}>
+              <NavigationContainer
+                ref={navigation}
+                {...screenReport(navigation)}
+              >
                 <Stack.Navigator initialRouteName={home} screenOptions={{ headerShown: false, animation: 'none' }}>
                   {as ? null : <Stack.Screen name={UNDER_TEST} component={Screen} />}
                   {ROUTE_NAMES.map((name) => (

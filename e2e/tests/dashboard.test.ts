@@ -104,4 +104,31 @@ describe('dashboard at the edges', () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+
+  it('a snack bar on a dashboard page stands above the bottom bar and leaves the bar to the member', async () => {
+    const { page, errors, context } = await openApp(browser);
+    await signIn(page, demoTyped, demoPassword);
+    await scriptReply(page, 'registrant', { status: false, message: 'Profil sedang diperbarui' });
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    const snack = page.getByTestId('snack-bar');
+    await snack.getByText('Profil sedang diperbarui').waitFor({ timeout: 15000 });
+    const snackBox = await snack.boundingBox();
+    const barBox = await page.getByRole('tablist').boundingBox();
+    assert.ok(snackBox && barBox);
+    assert.ok(snackBox.y + snackBox.height <= barBox.y + 1, `snack ${JSON.stringify(snackBox)} over the bar ${JSON.stringify(barBox)}`);
+    // Beside its box the snack bar takes nothing: the page under it gets the pointer there.
+    const beside = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="snack-bar"]') === null,
+      [Math.max(1, snackBox.x - 4), snackBox.y + snackBox.height / 2],
+    );
+    assert.ok(beside, 'the snack bar takes taps beside its box');
+    await screenshot(page, 'dashboard-snack-above-bar');
+    // The bar answers while the snack bar is shown.
+    assert.ok(await snack.isVisible());
+    await page.getByRole('tab', { name: 'Home' }).click({ timeout: 2000 });
+    await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 2000 });
+    assert.ok(await snack.isVisible(), 'the snack bar still shows: the member is on the same dashboard');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 });

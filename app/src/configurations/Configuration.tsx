@@ -1,4 +1,4 @@
-import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
+import { NavigationContainer, DefaultTheme, useNavigationContainerRef, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, type ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -8,6 +8,7 @@ import { runDetached } from '../core/runDetached';
 import { SizingProvider } from '../core/sizing';
 import { registerForPushMessages } from '../platform/pushRegistration';
 import { ROUTE_NAMES } from '../navigation/routeNames';
+import { screenReport } from '../navigation/screenReport';
 import { routes } from './routes';
 import { screens } from './screens';
 import { AppThemeContext, paperTheme, signedInTheme, signedOutTheme, type AppTheme } from '../navigation/theme';
@@ -23,11 +24,16 @@ function navTheme(theme: AppTheme): Theme {
 }
 
 function Configuration({ theme, home }: { theme: AppTheme; home: ComponentType }) {
+  const navigation = useNavigationContainerRef();
   return (
     <AppThemeContext.Provider value={theme}>
       <PaperProvider theme={paperTheme(theme)} settings={paperSettings}>
         <SizingProvider>
-          <NavigationContainer theme={navTheme(theme)}>
+          <NavigationContainer
+            ref={navigation}
+            theme={navTheme(theme)}
+            {...screenReport(navigation)}
+          >
             <Stack.Navigator initialRouteName={HOME} screenOptions={{ headerShown: false }}>
               <Stack.Screen name={HOME} component={home} />
               {ROUTE_NAMES.map((name) => (

@@ -483,6 +483,24 @@ describe('LOG OUT', () => {
     expect(peer.requests.filter((r) => r.path === 'profile')).toHaveLength(0);
   });
 
+  it("the page's queued snack bars go with it: none appears on the sign-in screen", async () => {
+    scriptMemberApi();
+    peer.on('GET', 'identity', { json: { status: false, message: 'Identitas kosong' } });
+    peer.on('GET', 'provinces', { json: { status: false, message: 'Provinsi kosong' } });
+    await signedIn();
+    const view = renderScreen(DashboardStandIn, { as: 'Dashboard' });
+    // Two builds (entry and the filled page), two loud refusals each: one shown, three waiting.
+    await eventually(() => expect(snacks()).toHaveLength(4));
+    expect(screen.getByText(snacks()[0])).toBeTruthy();
+    press('LOG OUT');
+    await advance(3000);
+    await eventually(() => expect(view.stack()).toEqual(['Login']));
+    expect(snacks()).toEqual([]);
+    await advance(20000);
+    expect(screen.queryByText('Identitas kosong')).toBeNull();
+    expect(screen.queryByText('Provinsi kosong')).toBeNull();
+  });
+
   it.each<[string, Reply]>([
     ['answers', { json: { status: true, message: 'Kamu sudah keluar.' } }],
     ['fails', { status: 500 }],

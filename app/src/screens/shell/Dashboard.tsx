@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createMaterialTopTabNavigator, type MaterialTopTabBarProps } from '@react-navigation/material-top-tabs';
-import { useNavigationState } from '@react-navigation/native';
+import { useIsFocused, useNavigationState } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { useEffect, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useOffline } from '../../api/connectivity';
 import { lockPortraitUp } from '../../core/orientation';
 import { pushMessages, type PushMessage } from '../../platform/pushMessages';
-import { showStatusDialog } from '../../ui/feedback/feedbackStore';
+import { liftSnackBars, showStatusDialog } from '../../ui/feedback/feedbackStore';
 import { OfflineBanner } from '../../ui/OfflineBanner';
 import { Hadiah } from '../rewards/Hadiah';
 import { SerahTerima } from '../handover/SerahTerima';
@@ -58,12 +58,13 @@ const TAB_SCREENS = TABS.map((_, index) => {
   return Screen;
 });
 
-function BottomBar({ state, navigation }: MaterialTopTabBarProps) {
+function BottomBar({ state, navigation, onHeight }: MaterialTopTabBarProps & { onHeight: (height: number) => void }) {
   const insets = useSafeAreaInsets();
   return (
     <View
       style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 4), paddingLeft: insets.left, paddingRight: insets.right }]}
       role="tablist"
+      onLayout={(event) => onHeight(event.nativeEvent.layout.height)}
     >
       {state.routes.map((route, index) => {
         const tab = TABS[index];
@@ -129,6 +130,10 @@ export function Dashboard() {
   const [rebuilds, setRebuilds] = useState(0);
   const offline = useOffline();
   const insets = useSafeAreaInsets();
+  // While the dashboard is on screen, snack bars stand above its bottom bar and leave it free.
+  const focused = useIsFocused();
+  const [barHeight, setBarHeight] = useState(0);
+  useEffect(() => (focused && barHeight > 0 ? liftSnackBars(barHeight) : undefined), [focused, barHeight]);
   useEffect(() => {
     void lockPortraitUp();
     // Only the dashboard on screen shows messages: its subscription ends with it.
@@ -143,7 +148,7 @@ export function Dashboard() {
       <PageStatusBar page="light" />
       <Tabs.Navigator
         tabBarPosition="bottom"
-        tabBar={(props) => <BottomBar {...props} />}
+        tabBar={(props) => <BottomBar {...props} onHeight={setBarHeight} />}
         screenOptions={{ animationEnabled: false, swipeEnabled: true, lazy: false }}
       >
         {TABS.map((tab, index) => (

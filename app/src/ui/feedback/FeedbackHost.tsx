@@ -9,6 +9,7 @@ import {
   dialogStack,
   dismissSnack,
   handleBackWithDialogs,
+  snackBarLift,
   snackQueue,
   subscribeFeedback,
   type DialogEntry,
@@ -46,6 +47,7 @@ function DialogLayer({ entry }: { entry: DialogEntry }) {
 export function FeedbackHost() {
   const dialogs = useSyncExternalStore(subscribeFeedback, dialogStack, dialogStack);
   const snacks = useSyncExternalStore(subscribeFeedback, snackQueue, snackQueue);
+  const lift = useSyncExternalStore(subscribeFeedback, snackBarLift, snackBarLift);
   const open = dialogs.length > 0;
 
   useEffect(() => {
@@ -75,7 +77,9 @@ export function FeedbackHost() {
                 }
               : undefined
           }
-          wrapperStyle={styles.snackWrapper}
+          // Over a bottom bar the snack bar stands on it (the bar already keeps the safe area).
+          wrapperStyle={[styles.snackWrapper, lift > 0 ? { bottom: lift, paddingBottom: 0 } : null]}
+          testID="snack-bar"
         >
           <Text style={styles.snackText} numberOfLines={SNACK_LINES} ellipsizeMode="tail">
             {snack.text.length > SNACK_CHARS ? snack.text.slice(0, SNACK_CHARS) : snack.text}

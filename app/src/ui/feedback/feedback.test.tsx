@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { advance, pressBack, resetAppState, useScreenFakeTimers } from '../../../test/render';
 import { BusyButton, useBusyController } from '../BusyButton';
 import { FeedbackHost } from './FeedbackHost';
-import { dialogStack, showInSnackBar, showLoaderDialog, showStatusDialog } from './feedbackStore';
+import { dialogStack, followScreens, showInSnackBar, showLoaderDialog, showStatusDialog, snackQueue } from './feedbackStore';
 
 beforeEach(async () => {
   await resetAppState();
@@ -87,6 +87,27 @@ describe('snack bar queue', () => {
     fireEvent.press(screen.getByText('RETRY'));
     expect(retry).toHaveBeenCalledTimes(1);
     jest.useRealTimers();
+  });
+});
+
+describe('snack bars and screens', () => {
+  const texts = () => snackQueue().map((s) => s.text);
+
+  it('a screen that leaves the stack takes its snack bars, shown or waiting; the others keep their order', () => {
+    followScreens(['dashboard'], () => 'dashboard');
+    showInSnackBar('dashboard 1');
+    showInSnackBar('dashboard 2');
+    followScreens(['dashboard', 'invoices'], () => 'invoices');
+    showInSnackBar('invoices 1');
+    // Pushed over, the dashboard keeps its snack bars.
+    expect(texts()).toEqual(['dashboard 1', 'dashboard 2', 'invoices 1']);
+    followScreens(['dashboard'], () => 'dashboard');
+    showInSnackBar('dashboard 3');
+    expect(texts()).toEqual(['dashboard 1', 'dashboard 2', 'dashboard 3']);
+    // Replaced by the sign-in screen.
+    followScreens(['login'], () => 'login');
+    showInSnackBar('login 1');
+    expect(texts()).toEqual(['login 1']);
   });
 });
 

@@ -37,6 +37,8 @@ export interface SnackEntry {
   id: number;
   text: string;
   action?: { label: string; onPress: () => void };
+  /** Key of the screen on top when it was shown: the snack bar goes with that screen. */
+  screen?: string;
 }
 
 type Listener = () => void;
@@ -44,6 +46,10 @@ type Listener = () => void;
 let nextId = 1;
 let dialogs: DialogEntry[] = [];
 let snacks: SnackEntry[] = [];
+/** Reads the key of the screen on top of the navigation stack, as the navigation gave it. */
+let topScreen: () => string | undefined = () => undefined;
+/** How far above the window's bottom edge snack bars stand (a bottom bar's height), 0 for none. */
+let snackLift = 0;
 const listeners = new Set<Listener>();
 
 function emit() {
@@ -104,10 +110,44 @@ export function handleBackWithDialogs(): boolean {
   return true;
 }
 
-/** Queued: one snack bar is shown at a time; the next waits until it is gone. */
+/**
+ * Queued: one snack bar is shown at a time; the next waits until it is gone. It belongs to the
+ * screen on top of the stack at this moment, and is dropped, shown or waiting, once that screen
+ * has left the stack.
+ */
 export function showInSnackBar(text: string, action?: SnackEntry['action']): void {
-  snacks = [...snacks, { id: nextId++, text, action }];
+  snacks = [...snacks, { id: nextId++, text, action, screen: topScreen() }];
   emit();
+}
+
+/**
+ * The navigation reports the keys of the screens on its stack after every change, and how to read
+ * the one on top. Snack bars of screens no longer on the stack (replaced or popped) are dropped.
+ */
+export function followScreens(onStack: readonly string[], top: () => string | undefined): void {
+  topScreen = top;
+  const kept = snacks.filter((s) => s.screen === undefined || onStack.includes(s.screen));
+  if (kept.length === snacks.length) return;
+  snacks = kept;
+  emit();
+}
+
+export function snackBarLift(): number {
+  return snackLift;
+}
+
+/**
+ * Stands snack bars `height` above the window's bottom edge (a screen's bottom bar, which they
+ * must leave free) until the returned release is called.
+ */
+export function liftSnackBars(height: number): () => void {
+  snackLift = height;
+  emit();
+  return () => {
+    if (snackLift !== height) return;
+    snackLift = 0;
+    emit();
+  };
 }
 
 export function dismissSnack(id: number): void {
@@ -120,5 +160,7 @@ export function dismissSnack(id: number): void {
 export function resetFeedbackForTests(): void {
   dialogs = [];
   snacks = [];
+  topScreen = () => undefined;
+  snackLift = 0;
   emit();
 }
