@@ -23,6 +23,7 @@ export function navFrom(navigation: NavigationProp<ParamListBase>): Nav {
   };
 }
 
+/** The verbs of a screen on the stack; a dashboard page takes useStackNav instead. */
 export function useNav(): Nav {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   return useMemo(() => navFrom(navigation), [navigation]);

@@ -14,7 +14,7 @@ import { lockPortraitUp } from '../../core/orientation';
 import { runDetached } from '../../core/runDetached';
 import { useAlive } from '../../core/useAlive';
 import { listView, useBoundRequest, type BoundView } from '../../core/useBoundRequest';
-import { useNav, type Nav } from '../../navigation/nav';
+import { useStackNav, type Nav } from '../../navigation/nav';
 import { obtainSessionStore, type SessionStore } from '../../session/sessionStore';
 import { showInSnackBar, showLoaderDialog, showStatusDialog } from '../../ui/feedback/feedbackStore';
 import { CONNECTION_TEXT, CONNECTION_TITLE } from '../../ui/feedback/texts';
@@ -112,7 +112,7 @@ async function checkHandover(reedemId: string, context: GiftContext): Promise<En
 /** The handover page's state: redeemed rewards bound to the latest build, refresh, handover check. */
 export function useSerahTerima(): SerahTerimaState {
   const alive = useAlive();
-  const nav = useNav();
+  const nav = useStackNav();
   const [build, setBuild] = useState(0);
   const list = useBoundRequest(loadRedeemedRewards, usePageBuild(build));
   const refresh = useRefreshCycle(() => setBuild((b) => b + 1));
