@@ -80,8 +80,8 @@ export function useHome(): HomeState {
       // A reply for a page already left (perhaps by a log-out) is not kept.
       if (!received || !alive.current) return;
       const { progress: way, ...fresh } = received;
-      await storeKeptCard(fresh, Date.now());
-      if (!alive.current) return;
+      // Kept in the background: a store that cannot be written still shows the fresh card.
+      runDetached(storeKeptCard(fresh, Date.now()));
       setCard((c) => applyTier({ ...c, ...fresh }));
       setStamp(null);
       setProgress(way ?? null);

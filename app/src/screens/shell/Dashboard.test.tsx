@@ -3,6 +3,7 @@ import { act } from 'react';
 
 import { startPeer, type Peer } from '../../../test/peer';
 import { eventually, pressBack, renderScreen, resetAppState, settle, useScreenFakeTimers } from '../../../test/render';
+import { client, options } from '../../api/client';
 import { pushMessages } from '../../platform/pushMessages';
 import { dialogStack } from '../../ui/feedback/feedbackStore';
 import { Dashboard } from './Dashboard';
@@ -51,6 +52,23 @@ afterEach(async () => {
 });
 
 describe('dashboard', () => {
+  it('says "Tidak ada koneksi" while a page\'s request cannot reach the member API, until a request gets a reply', async () => {
+    renderScreen(Dashboard, { as: 'Dashboard' });
+    await settle();
+    expect(screen.queryByText('Tidak ada koneksi')).toBeNull();
+
+    // A member API started and stopped: the client now sends to a port where nothing listens.
+    const stopped = await startPeer();
+    await stopped.close();
+    fireEvent.press(screen.getByRole('tab', { name: 'Hadiah' }));
+    await eventually(() => expect(screen.getByText('Tidak ada koneksi')).toBeTruthy());
+
+    client.defaults.baseURL = peer.url;
+    options.baseUrl = peer.url;
+    fireEvent.press(screen.getByRole('tab', { name: 'Serah Terima' }));
+    await eventually(() => expect(screen.queryByText('Tidak ada koneksi')).toBeNull());
+  });
+
   it('two foreground messages stack two dialogs that only "Ok" closes', async () => {
     renderScreen(Dashboard, { as: 'Dashboard' });
     await settle();
