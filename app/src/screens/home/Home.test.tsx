@@ -423,7 +423,8 @@ describe('the card kept on the device', () => {
       showDashboard();
     }
     await settle();
-    await advance(50000);
+    // The client's time-out (the other cases have ended by now).
+    if (failure !== 'refused' && 'stall' in failure) await advance(50000);
     await eventually(() => expect(text('member-card-stamp')).toBe(stampLine));
     expect(text('member-card-points')).toBe('Point : 1500');
     expect(screen.queryByText('INFO')).toBeNull();
