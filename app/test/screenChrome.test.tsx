@@ -1,5 +1,6 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentType } from 'react';
-import { StatusBar } from 'react-native';
+import { StatusBar, StyleSheet, TextInput } from 'react-native';
 
 import { PhotoSerah } from '../src/screens/handover/PhotoSerah';
 import { PhotoSerahDetail } from '../src/screens/handover/PhotoSerahDetail';
@@ -13,6 +14,7 @@ import { Started } from '../src/screens/shell/Started';
 import { SummaryListHome } from '../src/screens/summary/SummaryListHome';
 import appConfig from '../app.json';
 import withLeftToRight from '../plugins/withLeftToRight';
+import { brand } from '../src/core/colors';
 import { startPeer, type Peer } from './peer';
 import { renderScreen, resetAppState, screen, settle } from './render';
 
@@ -64,5 +66,21 @@ describe('layout direction', () => {
     const manifest = withLeftToRight.setLeftToRight({ manifest: { application: [{ $: { 'android:name': '.MainApplication', 'android:supportsRtl': 'true' } }] } });
     expect(manifest.manifest.application?.[0].$['android:supportsRtl']).toBe('false');
     expect(appConfig.expo.plugins).toContain('./plugins/withLeftToRight');
+  });
+});
+
+describe('fonts and colours', () => {
+  it('the sign-in fields and texts are in Nunito, their phone and lock icons in the brand colour', async () => {
+    renderScreen(Login);
+    await settle(2);
+    const inputs = screen.UNSAFE_getAllByType(TextInput);
+    expect(inputs.map((input) => StyleSheet.flatten(input.props.style).fontFamily)).toEqual(['Nunito', 'Nunito']);
+    expect(StyleSheet.flatten(screen.getByText('LOGIN').props.style).fontFamily).toBe('Nunito-Bold');
+    const icons = screen.UNSAFE_getAllByType(MaterialCommunityIcons).filter((icon) => ['phone', 'lock'].includes(icon.props.name));
+    expect(icons.map((icon) => [icon.props.name, icon.props.color])).toEqual([
+      ['phone', brand],
+      ['lock', brand],
+    ]);
+    screen.unmount();
   });
 });

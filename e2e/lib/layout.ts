@@ -6,7 +6,8 @@
  * - Text scale: a phone's larger-text setting multiplies every text's font size (icons excepted:
  *   the icon sets turn font scaling off). React Native for the web writes sizes in px, which a
  *   browser's default font size does not reach, so the page is given an init script that does
- *   what the phone does: each text element's font size and line height times the scale, kept up
+ *   what the phone does: each text element's font size and line height times the scale (at most
+ *   its maxFontSizeMultiplier, which the app writes as data-max-font-scale on the web), kept up
  *   as the screens render.
  * - On-screen keyboard: a phone browser that resizes the content for its keyboard (the app asks
  *   for `interactive-widget=resizes-content`) gives the page a shorter viewport; the suite does
@@ -65,8 +66,11 @@ function textScaleScript(factor: number): void {
     // The page's own inline value when it set one, else what its classes give.
     const baseSize = px(style.fontSize) ?? px(computed.fontSize);
     const baseLine = px(style.lineHeight) ?? px(computed.lineHeight);
-    if (baseSize !== null) style.fontSize = `${(baseSize * factor).toFixed(2)}px`;
-    if (baseLine !== null) style.lineHeight = `${(baseLine * factor).toFixed(2)}px`;
+    // A text's maxFontSizeMultiplier, which the app also writes on the element for the web.
+    const cap = Number(element.closest('[data-max-font-scale]')?.getAttribute('data-max-font-scale') ?? Infinity);
+    const scale = Math.min(factor, cap);
+    if (baseSize !== null) style.fontSize = `${(baseSize * scale).toFixed(2)}px`;
+    if (baseLine !== null) style.lineHeight = `${(baseLine * scale).toFixed(2)}px`;
     element.setAttribute(SCALED, `${style.fontSize}|${style.lineHeight}`);
   };
   let queued = false;
@@ -132,10 +136,23 @@ export interface LayoutFindings {
   stacked: string[];
 }
 
-/** Element-box checks of what the screen shows now (no screenshots). */
+/**
+ * Element-box checks of what the screen shows (no screenshots). A finding counts when it is
+ * still there a moment later: labels that float and pictures that arrive pass through states
+ * that no member sees for long.
+ */
 export async function layoutFindings(page: Page, insets: Insets): Promise<LayoutFindings> {
   await page.evaluate(() => (window as unknown as { __scaleText?: () => void }).__scaleText?.());
   await page.waitForTimeout(150);
+  const first = await measure(page, insets);
+  if (first.overlaps.length + first.clipped.length + first.stacked.length === 0) return first;
+  await page.waitForTimeout(800);
+  const second = await measure(page, insets);
+  const both = (a: string[], b: string[]) => a.filter((x) => b.includes(x));
+  return { overlaps: both(first.overlaps, second.overlaps), clipped: both(first.clipped, second.clipped), stacked: both(first.stacked, second.stacked) };
+}
+
+async function measure(page: Page, insets: Insets): Promise<LayoutFindings> {
   return page.evaluate(({ top, bottom }) => {
     const height = window.innerHeight;
     const width = window.innerWidth;
@@ -153,20 +170,25 @@ export async function layoutFindings(page: Page, insets: Insets): Promise<Layout
     };
     const clips = (style: CSSStyleDeclaration) => style.overflowX !== 'visible' || style.overflowY !== 'visible';
     const scrolls = (style: CSSStyleDeclaration) => /auto|scroll/.test(style.overflowX + style.overflowY);
-    /** The part of the element inside every clipping box around it and the viewport. */
-    const visible = (element: Element, only?: (style: CSSStyleDeclaration) => boolean): Box | null => {
+    /**
+     * The part of the element inside every clipping box around it and the viewport; with
+     * `withinScroll`, only the boxes between it and the scrolling box that holds it (what
+     * clips a text there cuts it; what clips the scrolling box only hides scrolled content).
+     */
+    const visible = (element: Element, withinScroll = false): Box | null => {
       const own = element.getBoundingClientRect();
       const box: Box = { top: own.top, bottom: own.bottom, left: own.left, right: own.right };
       for (let at = element.parentElement; at; at = at.parentElement) {
         const style = getComputedStyle(at);
-        if (!clips(style) || (only && !only(style))) continue;
+        if (withinScroll && scrolls(style)) break;
+        if (!clips(style)) continue;
         const r = at.getBoundingClientRect();
         box.top = Math.max(box.top, r.top);
         box.bottom = Math.min(box.bottom, r.bottom);
         box.left = Math.max(box.left, r.left);
         box.right = Math.min(box.right, r.right);
       }
-      if (!only) {
+      if (!withinScroll) {
         box.top = Math.max(box.top, 0);
         box.bottom = Math.min(box.bottom, height);
         box.left = Math.max(box.left, 0);
@@ -196,11 +218,16 @@ export async function layoutFindings(page: Page, insets: Insets): Promise<Layout
       const box = visible(element);
       if (!box) continue;
       const cut = html.scrollWidth > html.clientWidth + 1 || html.scrollHeight > html.clientHeight + 1;
-      // Cut by a box that hides its overflow (scrolling boxes only move their content).
+      // Cut by a box that hides its overflow inside the scrolling box that holds the text.
       const own = html.getBoundingClientRect();
-      const hiding = visible(element, (style) => !scrolls(style));
-      const trimmed = !hiding || hiding.bottom < own.bottom - 1 || hiding.top > own.top + 1 || hiding.right < own.right - 1 || hiding.left > own.left + 1;
-      if (cut || trimmed) clipped.push(name(element));
+      const hiding = visible(element, true);
+      // Some slack above and below: a line box is taller than its letters (a floating field
+      // label sits across the field's top edge by a few px without losing any of them).
+      const slack = Math.max(2, 0.25 * parseFloat(getComputedStyle(html).fontSize));
+      const trimmed =
+        !hiding || hiding.bottom < own.bottom - slack || hiding.top > own.top + slack || hiding.right < own.right - 2 || hiding.left > own.left + 2;
+      if (cut) clipped.push(`${name(element)} (overflows its box ${html.scrollWidth}×${html.scrollHeight} > ${html.clientWidth}×${html.clientHeight})`);
+      else if (trimmed) clipped.push(`${name(element)} (cut by a clipping box)`);
     }
 
     const stacked: string[] = [];

@@ -150,14 +150,12 @@ describe('device matrix', () => {
       Object.entries(reports).flatMap(([device, screens]) => screens.flatMap((s) => pick(s).map((x) => `${device} ${s.screen}: ${what} ${x}`)));
     const insets = all((s) => s.overlaps, 'overlaps an inset:');
     const keyboard = all((s) => s.keyboard, 'under the keyboard:');
-    // Texts that the larger text setting still cuts or stacks are reported, not yet failed on.
     const text = [...all((s) => s.clipped, 'clipped:'), ...all((s) => s.stacked, 'drawn over another text:')];
     const screens = Object.values(reports).reduce((n, list) => n + list.length, 0);
     console.log(
       `device matrix: ${screens} screen checks on ${Object.keys(reports).length} devices; inset overlaps ${insets.length}, ` +
         `covered by the keyboard ${keyboard.length}, clipped or stacked texts ${text.length}`,
     );
-    for (const line of text) console.log(`  ${line}`);
-    assert.deepEqual([...insets, ...keyboard], []);
+    assert.deepEqual([...insets, ...keyboard, ...text], []);
   });
 });

@@ -14,3 +14,7 @@ export const appFonts = {
   Rain: Righteous_400Regular,
   Cred: Orbitron_600SemiBold,
 };
+
+/** The app's own texts in the theme font: "Nunito", and its bold face where a text is bold. */
+export const NUNITO = { fontFamily: 'Nunito' } as const;
+export const NUNITO_BOLD = { fontFamily: 'Nunito-Bold' } as const;

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 
 import { brandColor, hexToColor, palette } from '../core/colors';
 
@@ -51,5 +51,7 @@ export function paperTheme(theme: AppTheme): MD3Theme {
       primary: theme.primary,
       secondary: theme.primaryDark,
     },
+    // Fields, labels and Paper's own texts in the configuration's font.
+    fonts: theme.fontFamily ? configureFonts({ config: { fontFamily: theme.fontFamily } }) : MD3LightTheme.fonts,
   };
 }

@@ -1,5 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { brandColor, palette } from '../core/colors';
+import { NUNITO_BOLD } from '../core/fonts';
 
 export interface AppButtonProps {
   label: string;
@@ -53,5 +54,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { fontSize: 16, fontWeight: '700', textAlign: 'center' },
+  label: { fontSize: 16, ...NUNITO_BOLD, textAlign: 'center' },
 });

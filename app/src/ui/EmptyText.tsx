@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { palette } from '../core/colors';
+import { NUNITO_BOLD } from '../core/fonts';
 
 export const EMPTY_TEXT = 'DATA\nKOSONG';
 
@@ -14,5 +15,5 @@ export function EmptyText({ color = palette.black }: { color?: string }) {
 
 const styles = StyleSheet.create({
   wrap: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  text: { textAlign: 'center', fontWeight: '700', fontSize: 16 },
+  text: { textAlign: 'center', ...NUNITO_BOLD, fontSize: 16 },
 });

@@ -15,7 +15,8 @@ export function fieldIcon(icon: FieldIconName, color: string = brand): ReactElem
     <TextInput.Icon
       icon={icon}
       color={color}
-      disabled
+      // Not pressable; `disabled` would also grey it out over the colour given.
+      pointerEvents="none"
       // Not a button: the paper icon button would render one, nested inside the field's control.
       accessibilityRole="none"
       role="none"

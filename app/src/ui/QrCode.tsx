@@ -2,6 +2,7 @@ import { create } from 'qrcode';
 import { useMemo, useState } from 'react';
 import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
+import { NUNITO_BOLD } from '../core/fonts';
 
 /** Every member card code is a version-3 symbol (29 × 29 modules) of level M, in byte mode. */
 export const QR_VERSION = 3;
@@ -126,5 +127,5 @@ const styles = StyleSheet.create({
   frame: { alignItems: 'center', justifyContent: 'center' },
   logo: { position: 'absolute' },
   hidden: { opacity: 0 },
-  tooLong: { fontSize: 10, fontWeight: '700', textAlign: 'center' },
+  tooLong: { fontSize: 10, ...NUNITO_BOLD, textAlign: 'center' },
 });

@@ -7,6 +7,7 @@ import { BusyButton } from '../../ui/BusyButton';
 import { KeyboardAwareForm } from '../../ui/KeyboardAwareForm';
 import { AccountField, AccountPage, BackBar } from './AccountParts';
 import { useLogin } from './useLogin';
+import { NUNITO_BOLD } from '../../core/fonts';
 
 const LOGO = require('../../../assets/corvela_logo_trans.png');
 
@@ -56,6 +57,6 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 24, paddingBottom: 24 },
   logo: { alignSelf: 'center' },
   title: { color: palette.grey, fontFamily: 'Rain', textAlign: 'center', marginVertical: 12 },
-  forgot: { color: palette.white, fontWeight: '700', fontSize: 16, textAlign: 'right', marginTop: 12 },
+  forgot: { color: palette.white, ...NUNITO_BOLD, fontSize: 16, textAlign: 'right', marginTop: 12 },
   button: { marginTop: 16 },
 });

@@ -5,6 +5,7 @@ import { BusyButton } from '../../ui/BusyButton';
 import { KeyboardAwareForm } from '../../ui/KeyboardAwareForm';
 import { AccountField, AccountPage, BackBar } from './AccountParts';
 import { SIGNUP_MESSAGES, useSignup } from './useSignup';
+import { NUNITO, NUNITO_BOLD } from '../../core/fonts';
 
 /** Kept visible under the focused field above the keyboard: room for SIGN UP after the last field. */
 const SIGNUP_ROOM = 96;
@@ -69,7 +70,7 @@ export function Signup() {
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 24, paddingBottom: 24 },
-  intro: { color: palette.grey, textAlign: 'center', fontSize: 16, marginBottom: 8 },
-  whatsApp: { color: palette.green, fontWeight: '700', textAlign: 'center', marginTop: 8 },
+  intro: { color: palette.grey, textAlign: 'center', ...NUNITO, fontSize: 16, marginBottom: 8 },
+  whatsApp: { color: palette.green, ...NUNITO_BOLD, textAlign: 'center', marginTop: 8 },
   button: { marginTop: 20 },
 });

@@ -9,6 +9,7 @@ import { BusyButton } from '../../ui/BusyButton';
 import { KeyboardAwareForm } from '../../ui/KeyboardAwareForm';
 import { AccountField, AccountPage, BackBar } from './AccountParts';
 import { useVerify } from './useVerify';
+import { NUNITO } from '../../core/fonts';
 
 /** The network illustration; a placeholder while it loads and when it cannot be loaded. */
 function Illustration({ height }: { height: number }) {
@@ -91,6 +92,6 @@ const styles = StyleSheet.create({
   illustration: { alignItems: 'center', justifyContent: 'center' },
   image: { width: '100%' },
   placeholder: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  intro: { color: palette.black, textAlign: 'center', fontSize: 16, marginTop: 12 },
+  intro: { color: palette.black, textAlign: 'center', ...NUNITO, fontSize: 16, marginTop: 12 },
   button: { marginTop: 16 },
 });

@@ -11,6 +11,7 @@ import { useNav } from '../../navigation/nav';
 import { useAppTheme } from '../../navigation/theme';
 import { PageStatusBar } from '../../ui/PageStatusBar';
 import { photoAddress, usePhotoSerahDetail } from './usePhotoSerahDetail';
+import { NUNITO, NUNITO_BOLD } from '../../core/fonts';
 
 const RING = 44;
 const STROKE = 4;
@@ -141,7 +142,7 @@ const styles = StyleSheet.create({
     elevation: 4,
   },
   back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  title: { color: palette.white, fontSize: 20, fontWeight: '600', marginLeft: 16 },
+  title: { color: palette.white, fontSize: 20, ...NUNITO_BOLD, marginLeft: 16 },
   photoRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly' },
   photoBox: {
     backgroundColor: 'transparent',
@@ -167,5 +168,5 @@ const styles = StyleSheet.create({
     shadowRadius: 6,
     elevation: 4,
   },
-  info: { color: palette.white, fontSize: 13, textAlign: 'left' },
+  info: { color: palette.white, fontSize: 13, ...NUNITO, textAlign: 'left' },
 });

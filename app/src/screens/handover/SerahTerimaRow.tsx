@@ -5,6 +5,7 @@ import { palette } from '../../core/colors';
 import { useSizing } from '../../core/sizing';
 import { AppButton } from '../../ui/AppButton';
 import { CARD_FONT, RowBox, RowPicture, StateStrip } from '../../ui/ListRowParts';
+import { NUNITO } from '../../core/fonts';
 
 export const TAKE_PHOTO_LABEL = 'Ambil Foto';
 
@@ -58,5 +59,5 @@ const styles = StyleSheet.create({
   date: { color: palette.white, fontFamily: CARD_FONT, fontSize: 10 },
   status: { fontFamily: CARD_FONT, fontSize: 10 },
   button: { minHeight: 34, alignSelf: 'flex-start', borderRadius: 17 },
-  buttonText: { fontSize: 13 },
+  buttonText: { fontSize: 13, ...NUNITO },
 });

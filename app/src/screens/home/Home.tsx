@@ -9,6 +9,7 @@ import { HomeLists } from './HomeLists';
 import { MemberCard } from './MemberCard';
 import { useBrightQr } from './useBrightQr';
 import { useHome } from './useHome';
+import { NUNITO, NUNITO_BOLD } from '../../core/fonts';
 
 function Greeting({ name }: { name: string }) {
   return (
@@ -47,8 +48,8 @@ const styles = StyleSheet.create({
   content: { paddingTop: 8 },
   greeting: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
   greetingTexts: { flex: 1 },
-  welcome: { color: palette.grey700, fontWeight: '600', fontSize: 16 },
-  greetingName: { color: palette.grey600, fontSize: 14, marginTop: 2 },
+  welcome: { color: palette.grey700, ...NUNITO_BOLD, fontSize: 16 },
+  greetingName: { color: palette.grey600, ...NUNITO, fontSize: 14, marginTop: 2 },
   avatar: {
     width: 40,
     height: 40,

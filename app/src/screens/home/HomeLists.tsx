@@ -13,6 +13,7 @@ import { ProgressBox } from '../../ui/ProgressBox';
 import { LIST_TILE_IMAGE } from './homeState';
 import { useStackNav } from '../../navigation/nav';
 import { usePageBuild } from '../../navigation/dashboardRebuilds';
+import { capFontScale } from '../../ui/fontScale';
 
 /**
  * What a list area shows: the rows of its current request once it delivered; otherwise the
@@ -48,14 +49,25 @@ function ListArea<T>({
   );
 }
 
-function Heading({ children }: { children: string }) {
+/**
+ * A column heading. Its longest word has to fit the column's fixed share of the screen, so the
+ * size follows the column's width and not the larger text setting.
+ */
+function Heading({ children, columnWidth }: { children: string; columnWidth: number }) {
+  const size = { fontSize: Math.min(13, Math.floor(columnWidth / 11)) };
   return (
     <View style={styles.headingWrap}>
       {/* The deep-orange glow sits under the black-shadowed text. */}
-      <Text style={[styles.heading, styles.headingGlow]} aria-hidden accessibilityElementsHidden importantForAccessibility="no">
+      <Text
+        style={[styles.heading, size, styles.headingGlow]}
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no"
+        {...capFontScale(1)}
+      >
         {children}
       </Text>
-      <Text style={styles.heading} role="heading" aria-level={2}>
+      <Text style={[styles.heading, size]} role="heading" aria-level={2} {...capFontScale(1)}>
         {children}
       </Text>
     </View>
@@ -77,7 +89,7 @@ function RedeemRowView({ row, imagePath, index }: { row: RedeemRow; imagePath: s
       </ImageBackground>
       <View style={styles.redeemField}>
         <View style={styles.redeemTexts}>
-          <Text style={styles.rewardName} numberOfLines={2}>
+          <Text style={styles.rewardName} numberOfLines={3}>
             {row.rewardName}
           </Text>
           <Text style={styles.points} numberOfLines={1}>
@@ -118,7 +130,7 @@ function MonthRowView({ row, index, onPress }: { row: MonthRow; index: number; o
         </View>
         <View style={styles.monthLine}>
           <MaterialCommunityIcons name="cart" size={14} color={palette.white} />
-          <Text style={styles.monthText} numberOfLines={1}>
+          <Text style={styles.monthText} numberOfLines={2}>
             {row.total}
           </Text>
         </View>
@@ -143,7 +155,7 @@ export function HomeLists({ build }: { build: number }) {
   return (
     <View style={styles.section}>
       <View style={{ width: width / 1.8 }}>
-        <Heading>Redeem History</Heading>
+        <Heading columnWidth={width / 1.8}>Redeem History</Heading>
         <ListArea
           view={redeemRows.kind === 'rows' ? { kind: 'rows', value: redeemRows.value.rows } : redeemRows}
           height={areaHeight}
@@ -152,7 +164,7 @@ export function HomeLists({ build }: { build: number }) {
         />
       </View>
       <View style={{ width: width / 2.8 }}>
-        <Heading>Summary Transaction</Heading>
+        <Heading columnWidth={width / 2.8}>Summary Transaction</Heading>
         <ListArea
           view={listView(months, (rows) => rows.length)}
           height={areaHeight}
@@ -198,7 +210,8 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   redeemRow: {
     flexDirection: 'row',
-    height: 72,
+    // 72 units as drawn; taller when larger text needs it.
+    minHeight: 72,
     marginBottom: 8,
     borderRadius: 10,
     backgroundColor: palette.black,

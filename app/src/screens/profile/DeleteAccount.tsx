@@ -13,6 +13,7 @@ import { fieldIcon } from '../../ui/FieldIcon';
 import { PaperIcon } from '../../ui/PaperIcon';
 import { showInSnackBar, showLoaderDialog, showStatusDialog, type DialogHandle } from '../../ui/feedback/feedbackStore';
 import { brand, palette } from '../../core/colors';
+import { NUNITO, NUNITO_BOLD } from '../../core/fonts';
 
 export const DELETE_TITLE = 'Hapus Akun';
 export const DELETE_TEXT =
@@ -121,7 +122,7 @@ export function useDeleteAccount({ alive, nav, own }: DeleteAccountOptions): () 
 
 const styles = StyleSheet.create({
   content: { alignSelf: 'stretch' },
-  title: { fontSize: 20, fontWeight: '700', textAlign: 'center', color: palette.grey900, marginBottom: 8 },
-  description: { fontSize: 14, textAlign: 'center', color: palette.grey800, marginBottom: 12 },
+  title: { fontSize: 20, ...NUNITO_BOLD, textAlign: 'center', color: palette.grey900, marginBottom: 8 },
+  description: { fontSize: 14, ...NUNITO, textAlign: 'center', color: palette.grey800, marginBottom: 12 },
   field: { backgroundColor: palette.white },
 });

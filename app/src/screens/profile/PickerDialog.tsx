@@ -8,6 +8,7 @@ import { DotsLoader } from '../../ui/DotsLoader';
 import { showCustomDialog, type DialogHandle } from '../../ui/feedback/feedbackStore';
 import { PICKERS, type PickerKind } from './pickers';
 import { brand, palette } from '../../core/colors';
+import { NUNITO_BOLD } from '../../core/fonts';
 
 /** What a picker shows: the loading animation until its bound request gave a value, then its list. */
 export interface PickerView {
@@ -96,7 +97,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingBottom: 8,
   },
-  title: { fontSize: 20, fontWeight: '700', color: palette.grey900, marginBottom: 12 },
+  title: { fontSize: 20, ...NUNITO_BOLD, color: palette.grey900, marginBottom: 12 },
   list: { paddingVertical: 4 },
   entry: {
     marginVertical: 4,

@@ -8,6 +8,7 @@ import { KeyboardAwareForm } from '../../ui/KeyboardAwareForm';
 import { PICKERS, type PickerKind } from './pickers';
 import { fieldIcon, type FieldIconName } from '../../ui/FieldIcon';
 import { useProfile } from './useProfile';
+import { NUNITO_BOLD } from '../../core/fonts';
 
 const ROUNDED = { borderRadius: 12 };
 // Disabled fields keep the brand outline.
@@ -34,7 +35,16 @@ function Field({ label, icon, value, onChangeText, disabled = false, readOnly = 
       label={label}
       accessibilityLabel={label}
       // Inside a picker button the value is drawn as text: an input there would be a second control.
-      render={decorative ? (props) => <Text style={[props.style, styles.pickerValue]} numberOfLines={1}>{props.value}</Text> : undefined}
+      // Its layout feeds the field's label width, as the input's would.
+      render={
+        decorative
+          ? (props) => (
+              <Text style={[props.style, styles.pickerValue]} numberOfLines={1} onLayout={props.onLayout}>
+                {props.value}
+              </Text>
+            )
+          : undefined
+      }
       value={value}
       onChangeText={onChangeText}
       disabled={disabled}
@@ -118,5 +128,5 @@ const styles = StyleSheet.create({
   passThrough: { pointerEvents: 'none' },
   button: { borderRadius: 12, marginTop: 4 },
   textButton: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 16 },
-  textButtonLabel: { color: palette.red, fontSize: 15, fontWeight: '700' },
+  textButtonLabel: { color: palette.red, fontSize: 15, ...NUNITO_BOLD },
 });

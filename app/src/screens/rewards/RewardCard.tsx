@@ -5,6 +5,7 @@ import { brand, palette } from '../../core/colors';
 import { useSizing } from '../../core/sizing';
 import { AppButton } from '../../ui/AppButton';
 import { CARD_FONT, RowBox, RowPicture, StateStrip } from '../../ui/ListRowParts';
+import { NUNITO } from '../../core/fonts';
 
 export const REDEEM_LABEL = 'Redeem Hadiah';
 
@@ -44,5 +45,5 @@ const styles = StyleSheet.create({
   left: { flex: 1, marginRight: 12 },
   point: { color: palette.deepOrange, fontFamily: CARD_FONT, fontSize: 13, marginBottom: 8 },
   button: { minHeight: 34, alignSelf: 'flex-start', borderRadius: 17 },
-  buttonText: { fontSize: 13 },
+  buttonText: { fontSize: 13, ...NUNITO },
 });

@@ -19,6 +19,8 @@ import { SummaryList } from '../summary/SummaryList';
 import { PageStatusBar } from '../../ui/PageStatusBar';
 import { DashboardRebuilds } from '../../navigation/dashboardRebuilds';
 import { brandColor, palette } from '../../core/colors';
+import { NUNITO, NUNITO_BOLD } from '../../core/fonts';
+import { capFontScale } from '../../ui/fontScale';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -31,6 +33,9 @@ export const TABS: readonly { label: string; icon: IconName; page: ComponentType
 ];
 
 const Tabs = createMaterialTopTabNavigator();
+
+/** Five labels share the bar's width: they follow the larger text setting only this far. */
+const BAR_LABEL_SCALE = 1;
 
 /**
  * A page is built when it is shown: leaving it drops its state, coming back starts afresh with
@@ -84,7 +89,9 @@ function BottomBar({ state, navigation, onHeight }: MaterialTopTabBarProps & { o
             }}
           >
             <MaterialCommunityIcons name={tab.icon} size={selected ? 26 : 22} color={color} />
-            <Text style={[styles.label, { color, fontWeight: selected ? '700' : '400' }]}>{tab.label}</Text>
+            <Text style={[styles.label, selected ? NUNITO_BOLD : NUNITO, { color }]} numberOfLines={1} {...capFontScale(BAR_LABEL_SCALE)}>
+              {tab.label}
+            </Text>
           </Pressable>
         );
       })}
@@ -166,7 +173,7 @@ const styles = StyleSheet.create({
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 2 },
   label: { fontSize: 11, marginTop: 2 },
   push: { alignSelf: 'stretch', alignItems: 'center' },
-  pushTitle: { fontSize: 18, fontWeight: '700', color: palette.grey900, textAlign: 'center', marginBottom: 6 },
-  pushBody: { fontSize: 15, color: palette.grey800, textAlign: 'center', marginBottom: 8 },
+  pushTitle: { fontSize: 18, ...NUNITO_BOLD, color: palette.grey900, textAlign: 'center', marginBottom: 6 },
+  pushBody: { fontSize: 15, ...NUNITO, color: palette.grey800, textAlign: 'center', marginBottom: 8 },
   pushImage: { width: '100%', height: 160 },
 });

@@ -18,6 +18,8 @@ import { useSizing } from '../../core/sizing';
 import { useNav } from '../../navigation/nav';
 import { PageStatusBar } from '../../ui/PageStatusBar';
 import { brandColor, palette } from '../../core/colors';
+import { NUNITO } from '../../core/fonts';
+import { capFontScale } from '../../ui/fontScale';
 
 interface Slide {
   image: ImageSourcePropType;
@@ -162,8 +164,8 @@ export function Intro() {
           <Animated.View style={[styles.row, { width: width * SLIDES.length }, row]} testID="intro-slides">
             {SLIDES.map((slide, i) => (
               <View key={i} style={[styles.slide, { width }]} accessibilityElementsHidden={i !== index} aria-hidden={i !== index}>
-                <Image source={slide.image} style={{ width: imageSize, height: imageSize }} resizeMode="contain" />
-                <Text style={styles.title} role="heading">
+                <Image source={slide.image} style={[styles.image, { width: imageSize, height: imageSize }]} resizeMode="contain" />
+                <Text style={styles.title} role="heading" {...capFontScale(1)}>
                   {slide.title}
                 </Text>
                 <Text style={styles.subtitle}>{slide.subtitle}</Text>
@@ -188,10 +190,13 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
   top: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16 },
   skip: { paddingVertical: 8, paddingHorizontal: 12 },
-  skipText: { color: palette.black, fontSize: 16 },
+  skipText: { color: palette.black, fontSize: 16 , ...NUNITO},
   slides: { flex: 1, overflow: 'hidden' },
   row: { flex: 1, flexDirection: 'row' },
   slide: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  // On a short screen the picture shrinks; the title and subtitle keep their lines. The 40-unit
+  // title is already display size: it does not follow the larger text setting.
+  image: { flexShrink: 1, minHeight: 0 },
   title: {
     color: palette.grey600,
     fontSize: 40,
@@ -200,7 +205,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginTop: 16,
   },
-  subtitle: { color: palette.black, fontSize: 10, textAlign: 'center', marginTop: 12 },
+  subtitle: { color: palette.black, fontSize: 10, ...NUNITO, textAlign: 'center', marginTop: 12 },
   bottom: { alignItems: 'center', paddingTop: 8 },
   ringSvg: { position: 'absolute', top: 0, left: 0 },
   ring: { width: RING, height: RING, alignItems: 'center', justifyContent: 'center' },

@@ -15,12 +15,12 @@ function InvoiceCard({ row }: { row: InvoiceRow }) {
   const { w, h } = useSizing();
   const line = [styles.line, { width: w(65) }];
   return (
-    <View style={[styles.card, { width: w(90), height: h(12) }]} testID="invoice-row">
-      <Text style={line} numberOfLines={1}>{`Invoice Date : ${row.invoiceDate}`}</Text>
-      <Text style={line} numberOfLines={1}>{`Invoice Number : ${row.invoiceNumber}`}</Text>
-      <Text style={line} numberOfLines={1}>{`Reference Code : ${row.referenceCode}`}</Text>
-      <Text style={line} numberOfLines={1}>{`Qty : ${row.qty}`}</Text>
-      <Text style={[line, styles.item]} numberOfLines={1} testID="invoice-item">
+    <View style={[styles.card, { width: w(90), minHeight: h(12) }]} testID="invoice-row">
+      <Text style={line}>{`Invoice Date : ${row.invoiceDate}`}</Text>
+      <Text style={line}>{`Invoice Number : ${row.invoiceNumber}`}</Text>
+      <Text style={line}>{`Reference Code : ${row.referenceCode}`}</Text>
+      <Text style={line}>{`Qty : ${row.qty}`}</Text>
+      <Text style={[line, styles.item]} testID="invoice-item">
         {row.itemDesc}
       </Text>
     </View>
@@ -53,6 +53,7 @@ const styles = StyleSheet.create({
   card: {
     margin: 5,
     paddingHorizontal: 12,
+    paddingVertical: 6,
     justifyContent: 'space-evenly',
     borderRadius: 10,
     backgroundColor: palette.black,

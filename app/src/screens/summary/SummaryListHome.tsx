@@ -6,6 +6,7 @@ import { useNav } from '../../navigation/nav';
 import { PageStatusBar } from '../../ui/PageStatusBar';
 import { InvoiceList } from './InvoiceList';
 import { brand, palette } from '../../core/colors';
+import { NUNITO_BOLD } from '../../core/fonts';
 
 export const SUMMARY_TITLE = 'Summary Transaction';
 
@@ -33,5 +34,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
   bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: brand, minHeight: 56 },
   back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  title: { color: palette.white, fontSize: 20, fontWeight: '700' },
+  title: { color: palette.white, fontSize: 20, ...NUNITO_BOLD },
 });

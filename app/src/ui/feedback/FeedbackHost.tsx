@@ -15,6 +15,7 @@ import {
   type DialogEntry,
 } from './feedbackStore';
 import { brandColor, palette } from '../../core/colors';
+import { NUNITO } from '../../core/fonts';
 
 /** A snack bar shows at most this many lines, the rest cut off with an ellipsis. */
 const SNACK_LINES = 3;
@@ -101,7 +102,7 @@ const styles = StyleSheet.create({
     paddingVertical: 20,
     paddingHorizontal: 24,
   },
-  loaderText: { marginLeft: 20, fontSize: 16, color: palette.grey900 },
+  loaderText: { marginLeft: 20, fontSize: 16, ...NUNITO, color: palette.grey900 },
   snackWrapper: { zIndex: 2000 },
   snackText: { color: palette.snackText, fontSize: 14, lineHeight: 20 },
 });

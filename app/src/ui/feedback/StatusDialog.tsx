@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppButton } from '../AppButton';
 import type { DialogKind, StatusDialogOptions } from './feedbackStore';
 import { palette } from '../../core/colors';
+import { NUNITO, NUNITO_BOLD } from '../../core/fonts';
 
 const ICONS: Record<DialogKind, { name: keyof typeof MaterialCommunityIcons.glyphMap; color: string }> = {
   error: { name: 'close-circle', color: palette.red },
@@ -125,8 +126,8 @@ const styles = StyleSheet.create({
   scroll: { alignSelf: 'stretch', flexGrow: 0 },
   header: { flexShrink: 0 },
   body: { flexShrink: 1 },
-  title: { fontSize: 20, fontWeight: '700', textAlign: 'center', color: palette.grey900, marginBottom: 8 },
-  description: { fontSize: 15, textAlign: 'center', color: palette.grey800, marginBottom: 8 },
+  title: { fontSize: 20, ...NUNITO_BOLD, textAlign: 'center', color: palette.grey900, marginBottom: 8 },
+  description: { fontSize: 15, ...NUNITO, textAlign: 'center', color: palette.grey800, marginBottom: 8 },
   buttons: { flexDirection: 'row', marginTop: 12, alignSelf: 'stretch', justifyContent: 'center', gap: 12 },
   button: { flex: 1 },
 });

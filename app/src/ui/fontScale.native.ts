@@ -1,0 +1,3 @@
+import type { CapFontScale } from './fontScale.types';
+
+export const capFontScale: CapFontScale = (max) => ({ maxFontSizeMultiplier: max });
