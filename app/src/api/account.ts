@@ -2,7 +2,7 @@ import { UnexpectedDataError, requireObject, requireString } from '../core/textF
 import { obtainSessionStore } from '../session/sessionStore';
 import { get, postForm, setAuthorisation, withQuery, type RawResponse } from './client';
 import { readEnvelope, statusReads, type Envelope } from './envelope';
-import { accountDeletePath, paths } from './paths';
+import { accountDeletePath, paths, signoutPath } from './paths';
 import { credentials, request, type Reactions } from './routine';
 
 // ---- the exchanges --------------------------------------------------------------------------
@@ -54,13 +54,10 @@ export function accountDelete(token: string, registId: string, password: string)
   ]);
 }
 
-/** Ending the session on the server, an endpoint beyond the twenty of `GlobalFunc`. */
-export const SIGNOUT_PATH = 'signout';
-
 /** Revokes the presented token on the server. An authorised request. */
 export function signout(token: string, registId: string): Promise<RawResponse> {
   setAuthorisation(token);
-  return postForm(SIGNOUT_PATH, [{ name: 'regist_id', value: registId }]);
+  return postForm(signoutPath, [{ name: 'regist_id', value: registId }]);
 }
 
 // ---- the replies ----------------------------------------------------------------------------

@@ -24,3 +24,9 @@ export const paths = {
 
 /** Account deletion, an endpoint beyond the twenty above. */
 export const accountDeletePath = 'account_delete';
+
+/** Ending the session on the server, an endpoint beyond the twenty above. */
+export const signoutPath = 'signout';
+
+/** Registration of a device for push messages, an endpoint beyond the twenty above. */
+export const pushTokenPath = 'push_token';

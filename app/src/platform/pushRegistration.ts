@@ -1,6 +1,6 @@
 import { FailedExchange } from '../api/client';
-import { readEnvelope, statusReads } from '../api/envelope';
-import { pushToken } from '../api/push';
+import { statusReads } from '../api/envelope';
+import { sendPushToken } from '../api/push';
 import { log, logOnce } from '../core/log';
 import { obtainSessionStore } from '../session/sessionStore';
 import { pushTokenSource } from './pushToken';
@@ -22,8 +22,7 @@ async function register(): Promise<void> {
   if (result.note) logOnce('push:note', result.note);
 
   try {
-    const response = await pushToken(sessionToken, registId, result.token, result.platform);
-    const envelope = readEnvelope(response);
+    const envelope = await sendPushToken({ token: sessionToken, registId }, result.token, result.platform);
     if (statusReads(envelope, 'false')) logOnce('push:refused-by-server', `push token not registered: ${String(envelope.message)}`);
   } catch (error) {
     if (error instanceof FailedExchange && error.status === 404) {
