@@ -74,13 +74,16 @@ async function seed(): Promise<{ demo: Member; long: Member; claimer: Member; re
     await repo.rewards.claim(longId, cheapest.id);
   }
   const claimerId = await register('6289900000002', 'Claims A Lot');
-  await repo.ledger.addInvoice({
-    memberId: claimerId,
-    invoiceNumber: 'INV-CLAIMS',
-    invoiceDate: '2026-01-01',
-    referenceCode: 'BENCH',
-    lines: [{ itemDesc: 'Catering', qty: 1, amount: 1_000_000_000 * config.pointUnitRupiah }],
-  });
+  // Enough points for every claim of the run (amounts stay within what both engines store).
+  for (let i = 0; i < 10; i++) {
+    await repo.ledger.addInvoice({
+      memberId: claimerId,
+      invoiceNumber: `INV-CLAIMS-${i}`,
+      invoiceDate: '2026-01-01',
+      referenceCode: 'BENCH',
+      lines: [{ itemDesc: 'Catering', qty: 1, amount: 2_000_000_000 }],
+    });
+  }
   const member = async (id: number): Promise<Member> => ({ id, token: await repo.accounts.createSession(id) });
   const out = { demo: await member(demo.id), long: await member(longId), claimer: await member(claimerId), rewardId: cheapest.id };
   await handle.close();
