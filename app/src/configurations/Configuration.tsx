@@ -1,6 +1,6 @@
 import { NavigationContainer, DefaultTheme, useNavigationContainerRef, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, type ComponentType } from 'react';
+import { useEffect, useMemo, type ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { paperSettings } from '../ui/PaperIcon';
 
@@ -9,12 +9,16 @@ import { SizingProvider } from '../core/sizing';
 import { registerForPushMessages } from '../platform/pushRegistration';
 import { ROUTE_NAMES } from '../navigation/routeNames';
 import { screenReport } from '../navigation/screenReport';
+import { appLinking } from './linking';
 import { routes } from './routes';
 import { screens } from './screens';
 import { AppThemeContext, paperTheme, signedInTheme, signedOutTheme, type AppTheme } from '../navigation/theme';
 import { palette } from '../core/colors';
 
 const Stack = createNativeStackNavigator();
+
+/** The page keeps its own title; route names are not titles. */
+const KEEP_TITLE = { enabled: false };
 
 /** Name of the configuration's first screen; `Intro` has no route of its own. */
 const HOME = 'home';
@@ -23,8 +27,9 @@ function navTheme(theme: AppTheme): Theme {
   return { ...DefaultTheme, colors: { ...DefaultTheme.colors, primary: theme.primary, background: palette.white } };
 }
 
-function Configuration({ theme, home }: { theme: AppTheme; home: ComponentType }) {
+function Configuration({ theme, home, signedIn }: { theme: AppTheme; home: ComponentType; signedIn: boolean }) {
   const navigation = useNavigationContainerRef();
+  const linking = useMemo(() => appLinking(HOME, signedIn), [signedIn]);
   return (
     <AppThemeContext.Provider value={theme}>
       <PaperProvider theme={paperTheme(theme)} settings={paperSettings}>
@@ -32,6 +37,8 @@ function Configuration({ theme, home }: { theme: AppTheme; home: ComponentType }
           <NavigationContainer
             ref={navigation}
             theme={navTheme(theme)}
+            linking={linking}
+            documentTitle={KEEP_TITLE}
             {...screenReport(navigation)}
           >
             <Stack.Navigator initialRouteName={HOME} screenOptions={{ headerShown: false }}>
@@ -50,10 +57,10 @@ function Configuration({ theme, home }: { theme: AppTheme; home: ComponentType }
 /** Signed in: the dashboard first. Each start registers the device for push messages. */
 export function SignedInConfiguration() {
   useEffect(() => runDetached(registerForPushMessages()), []);
-  return <Configuration theme={signedInTheme} home={screens.Dashboard} />;
+  return <Configuration theme={signedInTheme} home={screens.Dashboard} signedIn />;
 }
 
 /** Signed out: the onboarding slides first. */
 export function SignedOutConfiguration() {
-  return <Configuration theme={signedOutTheme} home={screens.Intro} />;
+  return <Configuration theme={signedOutTheme} home={screens.Intro} signedIn={false} />;
 }
