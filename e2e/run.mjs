@@ -48,7 +48,8 @@ try {
   const files = process.argv.slice(2);
   code = await run(
     process.execPath,
-    ['--import', 'tsx', '--test', '--test-concurrency=1', ...(files.length
+    // A journey that stalls fails after ten minutes instead of holding the run until CI gives up.
+    ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-timeout=600000', ...(files.length
       ? files
       : readdirSync(join(root, 'e2e', 'tests'))
           .filter((f) => f.endsWith('.test.ts'))
