@@ -2,6 +2,7 @@ import { sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { newSessionToken, randomDigits, sha256, safeEqualHex } from '../security.ts';
 import { AreaRepository, isUniqueViolation, num } from './base.ts';
+import { precompiled } from '../db/compiled.ts';
 
 export const CODE_TTL_MS = 10 * 60_000;
 export const CODE_MAX_ATTEMPTS = 5;
@@ -26,6 +27,10 @@ export const signinKey = (kind: 'phone' | 'addr', value: string): string => `${k
 
 /** Members, their verification codes and their sessions. */
 export class AccountRepository extends AreaRepository {
+  private readonly sessionQuery = precompiled((tokenHash: string) =>
+    this.db.selectFrom('sessions').select(['member_id', 'expires_at']).where('token_hash', '=', tokenHash),
+  );
+
   async findMemberByPhone(phone: string) {
     return this.db.selectFrom('members').selectAll().where('phone_number', '=', phone).executeTakeFirst();
   }
@@ -288,11 +293,7 @@ export class AccountRepository extends AreaRepository {
 
   /** The member id a token belongs to, or null for unknown and expired tokens. */
   async sessionMember(token: string): Promise<number | null> {
-    const row = await this.db
-      .selectFrom('sessions')
-      .select(['member_id', 'expires_at'])
-      .where('token_hash', '=', sha256(token))
-      .executeTakeFirst();
+    const row = (await this.sessionQuery(this.db, sha256(token))).rows[0];
     if (!row || row.expires_at <= this.iso()) return null;
     return row.member_id;
   }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { AreaRepository, MAX_INTEGER, num } from './base.ts';
+import { precompiled } from '../db/compiled.ts';
 
 export type Tier = 'Silver' | 'Gold' | 'Platinum';
 
@@ -19,6 +20,10 @@ export interface NewInvoice {
 
 /** The point ledger, tiers and the purchase invoices that earn points. */
 export class LedgerRepository extends AreaRepository {
+  private readonly cardQuery = precompiled((memberId: number) =>
+    this.db.selectFrom('members').select(['full_name', 'card_number', 'point_balance', 'lifetime_earned']).where('id', '=', memberId),
+  );
+
   tierFor(lifetimeEarned: number): Tier {
     if (lifetimeEarned >= this.opts.tiers.platinum) return 'Platinum';
     if (lifetimeEarned >= this.opts.tiers.gold) return 'Gold';
@@ -85,11 +90,7 @@ export class LedgerRepository extends AreaRepository {
   async memberCard(
     memberId: number,
   ): Promise<{ fullName: string; cardNumber: string; balance: number; tier: Tier; next: { tier: Tier; pointsToGo: number } | null } | undefined> {
-    const row = await this.db
-      .selectFrom('members')
-      .select(['full_name', 'card_number', 'point_balance', 'lifetime_earned'])
-      .where('id', '=', memberId)
-      .executeTakeFirst();
+    const row = (await this.cardQuery(this.db, memberId)).rows[0];
     if (!row) return undefined;
     const earned = num(row.lifetime_earned);
     return { fullName: row.full_name, cardNumber: row.card_number, balance: num(row.point_balance), tier: this.tierFor(earned), next: this.nextTier(earned) };

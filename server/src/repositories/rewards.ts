@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.ts';
 import type { Engine } from '../db/migrations.ts';
 import { AreaRepository, isUniqueViolation, num, type RepositoryOptions } from './base.ts';
 import type { FileRepository, StoredFile } from './files.ts';
+import { precompiled } from '../db/compiled.ts';
 
 export type ClaimResult =
   | { ok: true; redemptionId: number; balance: number; rewardName: string }
@@ -20,8 +21,44 @@ export class RewardRepository extends AreaRepository {
     super(db, engine, opts);
   }
 
+  // The catalogue, the redemptions list and the claim's statements run on every such request.
+  private readonly rewardsQuery = precompiled(() => this.db.selectFrom('rewards').selectAll().where('active', '=', 1).orderBy('sort_order').orderBy('id'));
+  private readonly redemptionsQuery = precompiled((memberId: number) =>
+    this.db
+      .selectFrom('redemptions as d')
+      .innerJoin('rewards as r', 'r.id', 'd.reward_id')
+      .select(['d.id', 'r.name as reward_name', 'r.image_name', 'd.points', 'd.created_at', 'd.accepted'])
+      .where('d.member_id', '=', memberId)
+      .orderBy('d.created_at', 'desc')
+      .orderBy('d.id', 'desc'),
+  );
+  private readonly claimQueries = {
+    reward: precompiled((rewardId: number) =>
+      this.db.selectFrom('rewards').select(['id', 'name', 'points']).where('id', '=', rewardId).where('active', '=', 1),
+    ),
+    balance: precompiled((memberId: number) => this.db.selectFrom('members').select('point_balance').where('id', '=', memberId)),
+    debit: precompiled((memberId: number, points: number) =>
+      this.db
+        .updateTable('members')
+        .set({ point_balance: sql<number>`point_balance - ${points}` })
+        .where('id', '=', memberId)
+        .where('point_balance', '>=', points),
+    ),
+    redemption: precompiled((memberId: number, rewardId: number, points: number, createdAt: string) =>
+      this.db
+        .insertInto('redemptions')
+        .values({ member_id: memberId, reward_id: rewardId, points, accepted: 0, created_at: createdAt })
+        .returning('id'),
+    ),
+    ledgerRow: precompiled((memberId: number, delta: number, redemptionId: number, createdAt: string) =>
+      this.db
+        .insertInto('point_ledger')
+        .values({ member_id: memberId, delta, reason: 'claim', invoice_id: null, redemption_id: redemptionId, created_at: createdAt }),
+    ),
+  };
+
   async listRewards() {
-    return this.db.selectFrom('rewards').selectAll().where('active', '=', 1).orderBy('sort_order').orderBy('id').execute();
+    return (await this.rewardsQuery(this.db)).rows;
   }
 
   async upsertReward(r: { code: string; name: string; points: number; imageName: string; sortOrder: number }): Promise<number> {
@@ -40,47 +77,24 @@ export class RewardRepository extends AreaRepository {
    * (in this process or in others, on either engine) can never take it below zero.
    */
   async claim(memberId: number, rewardId: number): Promise<ClaimResult> {
+    const q = this.claimQueries;
     return this.db.transaction().execute(async (trx) => {
-      const reward = await trx
-        .selectFrom('rewards')
-        .select(['id', 'name', 'points'])
-        .where('id', '=', rewardId)
-        .where('active', '=', 1)
-        .executeTakeFirst();
-      const balanceNow = async () =>
-        num((await trx.selectFrom('members').select('point_balance').where('id', '=', memberId).executeTakeFirst())?.point_balance);
+      const reward = (await q.reward(trx, rewardId)).rows[0];
+      const balanceNow = async () => num((await q.balance(trx, memberId)).rows[0]?.point_balance);
       if (!reward) return { ok: false as const, reason: 'no_reward' as const, balance: await balanceNow(), needed: 0 };
-      const debit = await trx
-        .updateTable('members')
-        .set({ point_balance: sql<number>`point_balance - ${reward.points}` })
-        .where('id', '=', memberId)
-        .where('point_balance', '>=', reward.points)
-        .executeTakeFirst();
-      if (num(debit.numUpdatedRows) !== 1) {
+      const debit = await q.debit(trx, memberId, reward.points);
+      if (num(debit.numAffectedRows) !== 1) {
         return { ok: false as const, reason: 'insufficient' as const, balance: await balanceNow(), needed: reward.points };
       }
-      const { id } = await trx
-        .insertInto('redemptions')
-        .values({ member_id: memberId, reward_id: reward.id, points: reward.points, accepted: 0, created_at: this.iso() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('point_ledger')
-        .values({ member_id: memberId, delta: -reward.points, reason: 'claim', invoice_id: null, redemption_id: id, created_at: this.iso() })
-        .execute();
-      return { ok: true as const, redemptionId: id, balance: await balanceNow(), rewardName: reward.name };
+      const redemption = (await q.redemption(trx, memberId, reward.id, reward.points, this.iso())).rows[0];
+      if (!redemption) throw new Error('the redemption was not stored');
+      await q.ledgerRow(trx, memberId, -reward.points, redemption.id, this.iso());
+      return { ok: true as const, redemptionId: redemption.id, balance: await balanceNow(), rewardName: reward.name };
     });
   }
 
   async listRedemptions(memberId: number) {
-    return this.db
-      .selectFrom('redemptions as d')
-      .innerJoin('rewards as r', 'r.id', 'd.reward_id')
-      .select(['d.id', 'r.name as reward_name', 'r.image_name', 'd.points', 'd.created_at', 'd.accepted'])
-      .where('d.member_id', '=', memberId)
-      .orderBy('d.created_at', 'desc')
-      .orderBy('d.id', 'desc')
-      .execute();
+    return (await this.redemptionsQuery(this.db, memberId)).rows;
   }
 
   async getRedemption(id: number) {
