@@ -80,6 +80,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
   });
   app.decorateRequest('memberId', null);
   app.decorateRequest('bodyRead', false);
+  app.decorateRequest('sessionCard', null);
   // No reply is to be read as anything but the type it names.
   app.addHook('onRequest', async (_request, reply) => {
     void reply.header('x-content-type-options', 'nosniff');

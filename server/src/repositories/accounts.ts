@@ -25,10 +25,25 @@ const DAY_MS = 24 * 3600_000;
 /** Keys of the sign-in limits; they hold no phone number or address in the clear. */
 export const signinKey = (kind: 'phone' | 'addr', value: string): string => `${kind}:${sha256(value)}`;
 
+/** The member row's fields that the member card shows. */
+export interface MemberCardRow {
+  full_name: string;
+  card_number: string;
+  point_balance: number;
+  lifetime_earned: number;
+}
+
 /** Members, their verification codes and their sessions. */
 export class AccountRepository extends AreaRepository {
   private readonly sessionQuery = precompiled((tokenHash: string) =>
     this.db.selectFrom('sessions').select(['member_id', 'expires_at']).where('token_hash', '=', tokenHash),
+  );
+  private readonly sessionCardQuery = precompiled((tokenHash: string) =>
+    this.db
+      .selectFrom('sessions as s')
+      .leftJoin('members as m', 'm.id', 's.member_id')
+      .select(['s.member_id', 's.expires_at', 'm.full_name', 'm.card_number', 'm.point_balance', 'm.lifetime_earned'])
+      .where('s.token_hash', '=', tokenHash),
   );
 
   async findMemberByPhone(phone: string) {
@@ -296,5 +311,14 @@ export class AccountRepository extends AreaRepository {
     const row = (await this.sessionQuery(this.db, sha256(token))).rows[0];
     if (!row || row.expires_at <= this.iso()) return null;
     return row.member_id;
+  }
+
+  /** The session's member and that member's card row, read in one statement; null for no live session. */
+  async sessionMemberCard(token: string): Promise<{ memberId: number; card: MemberCardRow | null } | null> {
+    const row = (await this.sessionCardQuery(this.db, sha256(token))).rows[0];
+    if (!row || row.expires_at <= this.iso()) return null;
+    const { full_name, card_number, point_balance, lifetime_earned } = row;
+    const card = full_name === null || card_number === null ? null : { full_name, card_number, point_balance: num(point_balance), lifetime_earned: num(lifetime_earned) };
+    return { memberId: row.member_id, card };
   }
 }

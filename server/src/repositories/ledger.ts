@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { AreaRepository, MAX_INTEGER, num } from './base.ts';
 import { precompiled } from '../db/compiled.ts';
+import type { MemberCardRow } from './accounts.ts';
 
 export type Tier = 'Silver' | 'Gold' | 'Platinum';
 
@@ -16,6 +17,14 @@ export interface NewInvoice {
   invoiceDate: string; // YYYY-MM-DD
   referenceCode: string;
   lines: InvoiceLineInput[];
+}
+
+export interface MemberCard {
+  fullName: string;
+  cardNumber: string;
+  balance: number;
+  tier: Tier;
+  next: { tier: Tier; pointsToGo: number } | null;
 }
 
 /** The point ledger, tiers and the purchase invoices that earn points. */
@@ -87,11 +96,13 @@ export class LedgerRepository extends AreaRepository {
   }
 
   /** What the member card shows, read from the member row alone (its cost does not grow with the ledger). */
-  async memberCard(
-    memberId: number,
-  ): Promise<{ fullName: string; cardNumber: string; balance: number; tier: Tier; next: { tier: Tier; pointsToGo: number } | null } | undefined> {
+  async memberCard(memberId: number): Promise<MemberCard | undefined> {
     const row = (await this.cardQuery(this.db, memberId)).rows[0];
-    if (!row) return undefined;
+    return row ? this.cardOf(row) : undefined;
+  }
+
+  /** The member card of a member row's card fields. */
+  cardOf(row: MemberCardRow): MemberCard {
     const earned = num(row.lifetime_earned);
     return { fullName: row.full_name, cardNumber: row.card_number, balance: num(row.point_balance), tier: this.tierFor(earned), next: this.nextTier(earned) };
   }

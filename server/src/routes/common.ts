@@ -4,11 +4,14 @@ import type { Repository } from '../repositories/index.ts';
 import type { CodeSender } from '../sender.ts';
 import { MESSAGES as M } from '../messages.ts';
 import { signinKey } from '../repositories/index.ts';
+import type { MemberCardRow } from '../repositories/accounts.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The member of the request's session token, set by `requireSession`. */
     memberId: number | null;
+    /** The session member's card row, read with the session by `requireSessionCard`. */
+    sessionCard: MemberCardRow | null;
     /** Set once the body has been parsed and validated. */
     bodyRead: boolean;
   }
@@ -117,6 +120,21 @@ export function requireSession(ctx: Ctx) {
       return;
     }
     request.memberId = memberId;
+  };
+}
+
+/** `requireSession` that also reads the session member's card row in the same statement (`request.sessionCard`). */
+export function requireSessionCard(ctx: Ctx) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    void reply.header('cache-control', 'no-store');
+    const token = presentedToken(request);
+    const session = token.length > 0 && token.length <= 200 ? await ctx.repo.accounts.sessionMemberCard(token) : null;
+    if (session === null) {
+      await reply.code(401).send(refuse(M.unauthorised));
+      return;
+    }
+    request.memberId = session.memberId;
+    request.sessionCard = session.card;
   };
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { monthLabel, rupiah } from '../format.ts';
-import { type Ctx, arrayOf, filesPath, formSchema, idField, ownMember, refuse, replyWith, requireSession } from './common.ts';
+import { type Ctx, arrayOf, filesPath, formSchema, idField, ownMember, refuse, replyWith, requireSession, requireSessionCard } from './common.ts';
 import { MESSAGES as M } from '../messages.ts';
 
 type RegistBody = { Body: { regist_id: string } };
@@ -12,7 +12,8 @@ export function homeRoutes(app: FastifyInstance, ctx: Ctx): void {
   const onRequest = requireSession(ctx);
 
   app.post<RegistBody>('/checkpoint', {
-    onRequest,
+    // The card is read with the session: one statement per member check.
+    onRequest: requireSessionCard(ctx),
     schema: {
       body: registSchema,
       response: {
@@ -35,7 +36,7 @@ export function homeRoutes(app: FastifyInstance, ctx: Ctx): void {
     handler: async (request, reply) => {
       const id = ownMember(request, reply, request.body.regist_id);
       if (id === null) return reply;
-      const card = await repo.ledger.memberCard(id);
+      const card = request.sessionCard ? repo.ledger.cardOf(request.sessionCard) : undefined;
       if (!card) return reply.code(401).send(refuse(M.memberNotFound));
       return {
         status: true,
