@@ -1,0 +1,45 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { sql } from 'kysely';
+import { precompiled } from '../src/db/compiled.ts';
+import { ENGINES, openTestDb } from './helpers.ts';
+
+describe('queries compiled once', () => {
+  for (const engine of ENGINES) {
+    it(`binds fresh arguments on every run and keeps the built-in values, on ${engine}`, async () => {
+      const { db, close } = await openTestDb(engine);
+      try {
+        await sql`create table pc (id integer primary key, name text not null, kind integer not null, n integer not null)`.execute(db);
+        const add = precompiled((id: number, name: string, n: number) =>
+          db.withTables<{ pc: { id: number; name: string; kind: number; n: number } }>().insertInto('pc').values({ id, name, kind: 1, n }),
+        );
+        const bump = precompiled((by: number, id: number) =>
+          db
+            .withTables<{ pc: { id: number; name: string; kind: number; n: number } }>()
+            .updateTable('pc')
+            .set({ n: sql<number>`n + ${by}` })
+            .where('id', '=', id)
+            .where('kind', '=', 1),
+        );
+        const byName = precompiled((name: string) =>
+          db.withTables<{ pc: { id: number; name: string; kind: number; n: number } }>().selectFrom('pc').select(['id', 'n']).where('name', '=', name).where('kind', '=', 1),
+        );
+        await add(db, 1, 'a', 10);
+        await add(db, 2, 'b', 20);
+        await sql`insert into pc (id, name, kind, n) values (3, 'c', 2, 30)`.execute(db);
+        assert.equal(Number((await bump(db, 5, 2)).numAffectedRows ?? 0), 1);
+        assert.equal(Number((await bump(db, 5, 3)).numAffectedRows ?? 0), 0, 'the built-in kind = 1 still holds');
+        await db.transaction().execute(async (trx) => bump(trx, 1, 1));
+        assert.deepEqual(
+          (await Promise.all(['a', 'b', 'c', 'x'].map((n) => byName(db, n)))).map((r) => r.rows.map((row) => [Number(row.id), Number(row.n)])),
+          [[[1, 11]], [[2, 25]], [], []],
+        );
+        // A placeholder that would not reach the parameters (here: it chose nothing) is refused at once.
+        assert.throws(() => precompiled((_unused: number) => db.withTables<{ pc: { id: number } }>().selectFrom('pc').select('id')), /argument 0/);
+      } finally {
+        await close();
+      }
+    });
+  }
+
+});
