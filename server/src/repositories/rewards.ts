@@ -42,7 +42,8 @@ export class RewardRepository extends AreaRepository {
         .updateTable('members')
         .set({ point_balance: sql<number>`point_balance - ${points}` })
         .where('id', '=', memberId)
-        .where('point_balance', '>=', points),
+        .where('point_balance', '>=', points)
+        .returning('point_balance'),
     ),
     redemption: precompiled((memberId: number, rewardId: number, points: number, createdAt: string) =>
       this.db
@@ -82,14 +83,15 @@ export class RewardRepository extends AreaRepository {
       const reward = (await q.reward(trx, rewardId)).rows[0];
       const balanceNow = async () => num((await q.balance(trx, memberId)).rows[0]?.point_balance);
       if (!reward) return { ok: false as const, reason: 'no_reward' as const, balance: await balanceNow(), needed: 0 };
-      const debit = await q.debit(trx, memberId, reward.points);
-      if (num(debit.numAffectedRows) !== 1) {
+      // The debited row keeps its balance until the transaction ends: the balance it returns is the final one.
+      const debited = (await q.debit(trx, memberId, reward.points)).rows[0];
+      if (!debited) {
         return { ok: false as const, reason: 'insufficient' as const, balance: await balanceNow(), needed: reward.points };
       }
       const redemption = (await q.redemption(trx, memberId, reward.id, reward.points, this.iso())).rows[0];
       if (!redemption) throw new Error('the redemption was not stored');
       await q.ledgerRow(trx, memberId, -reward.points, redemption.id, this.iso());
-      return { ok: true as const, redemptionId: redemption.id, balance: await balanceNow(), rewardName: reward.name };
+      return { ok: true as const, redemptionId: redemption.id, balance: num(debited.point_balance), rewardName: reward.name };
     });
   }
 
