@@ -2,24 +2,22 @@ import { Image, type ImageProgressEventData } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Easing } from 'react-native-reanimated';
-import { Carousel } from 'react-native-reanimated-carousel';
 import Svg, { Circle } from 'react-native-svg';
 
 import { brand, palette } from '../../core/colors';
 import { IndeterminateBar } from '../../ui/IndeterminateBar';
 
 /** The carousel advances every 3 s; its dwell runs after each 800 ms transition. */
-const PERIOD_MS = 3000;
-const TRANSITION_MS = 800;
+export const PERIOD_MS = 3000;
+export const TRANSITION_MS = 800;
 /** Pages shown while there are no banners yet. */
-const PLACEHOLDER_PAGES = 3;
-const PAGE_FRACTION = 0.8;
+export const PLACEHOLDER_PAGES = 3;
+export const PAGE_FRACTION = 0.8;
 /**
- * Pages kept mounted around the centre one (the library's default is every page): the centre,
- * its two neighbours at the sides, and the next ones a transition brings in.
+ * Pages kept mounted around the centre one: the centre, its two neighbours at the sides, and the
+ * next ones a transition brings in.
  */
-const RENDER_WINDOW = 5;
+export const RENDER_WINDOW = 5;
 
 /** x of the cubic Bézier (0,0)-(x1,y1)-(x2,y2)-(1,1) at parameter s, and y likewise. */
 function bezier(p1: number, p2: number, s: number): number {
@@ -73,7 +71,7 @@ function LoadRing({ fraction }: { fraction: number | null }) {
   );
 }
 
-function BannerPage({ url, title, index }: { url: string; title: string; index: number }) {
+export function BannerPage({ url, title, index }: { url: string; title: string; index: number }) {
   const [loading, setLoading] = useState(true);
   const [fraction, setFraction] = useState<number | null>(null);
   const onProgress = useCallback(({ loaded, total }: ImageProgressEventData) => {
@@ -107,7 +105,7 @@ function BannerPage({ url, title, index }: { url: string; title: string; index: 
   );
 }
 
-function PlaceholderPage() {
+export function PlaceholderPage() {
   return (
     <View style={styles.page} testID="banner-placeholder">
       <View style={[styles.clip, styles.placeholder]}>
@@ -120,57 +118,13 @@ function PlaceholderPage() {
   );
 }
 
-type Page = { url: string; title: string } | null;
+export type Page = { url: string; title: string } | null;
 
-/**
- * Promotion banners: endless in both directions, 16:7, pages 80 % wide with the neighbours
- * drawn smaller at the sides; it advances by itself and can be swiped. Without banners it shows
- * progress-bar pages.
- */
-export function BannerCarousel({ imageUrls, titles, width }: { imageUrls: string[]; titles: string[]; width: number }) {
-  const height = (width * 7) / 16;
-  const pageWidth = width * PAGE_FRACTION;
-  const inset = (width - pageWidth) / 2;
-  const pages: Page[] =
-    imageUrls.length > 0
-      ? imageUrls.map((url, i) => ({ url, title: titles[i] ?? '' }))
-      : Array.from({ length: PLACEHOLDER_PAGES }, () => null);
-
-  const itemAnimation = useCallback(
-    (value: number) => {
-      'worklet';
-      const distance = Math.abs(value);
-      return {
-        transform: [{ translateX: value * pageWidth + inset }, { scale: pageScale(distance) }],
-        zIndex: Math.round(100 - distance * 10),
-      };
-    },
-    [pageWidth, inset],
-  );
-
-  return (
-    <View style={{ width, height }} testID="banner-carousel">
-      <Carousel<Page>
-        // New content starts a new row of pages.
-        key={imageUrls.length > 0 ? `banners:${imageUrls.length}` : 'placeholder'}
-        data={pages}
-        loop
-        autoplay
-        autoplayInterval={PERIOD_MS - TRANSITION_MS}
-        animation={{ type: 'timing', duration: TRANSITION_MS, easing: Easing.bezier(0.25, 0.1, 0.25, 1) }}
-        itemSize={pageWidth}
-        renderWindowSize={RENDER_WINDOW}
-        itemAnimation={itemAnimation}
-        style={{ width, height }}
-        onConfigurePanGesture={(gesture) => {
-          gesture.activeOffsetX([-10, 10]);
-        }}
-        renderItem={({ item, index }) =>
-          item ? <BannerPage url={item.url} title={item.title} index={index} /> : <PlaceholderPage />
-        }
-      />
-    </View>
-  );
+/** One page per banner, or the progress-bar pages while there are none. */
+export function bannerPages(imageUrls: string[], titles: string[]): Page[] {
+  return imageUrls.length > 0
+    ? imageUrls.map((url, i) => ({ url, title: titles[i] ?? '' }))
+    : Array.from({ length: PLACEHOLDER_PAGES }, () => null);
 }
 
 const styles = StyleSheet.create({
