@@ -82,6 +82,29 @@ describe('dashboard at the edges', () => {
     await page.waitForFunction(`(${centreBannerSource})() !== ${JSON.stringify(centred)}`, undefined, { timeout: 8000 });
     await screenshot(page, 'dashboard-10000-banners');
 
+    // A swipe to the right brings back the banner before the centre one (the turns only go
+    // forward) and leaves the dashboard on Home. Swiped right after a turn, before the next one
+    // (each turn, by hand or by itself, starts the 3 s anew).
+    const turned = await centreBanner(page);
+    await page.waitForFunction(`(${centreBannerSource})() !== ${JSON.stringify(turned)}`, undefined, { timeout: 8000 });
+    const shown = Number((await centreBanner(page))?.replace('Promo ', ''));
+    const box = (await page.getByTestId('banner-carousel').boundingBox())!;
+    const y = box.y + box.height / 2;
+    const drag = async (from: number, to: number) => {
+      await page.mouse.move(box.x + box.width * from, y);
+      await page.mouse.down();
+      for (let k = 1; k <= 8; k++) await page.mouse.move(box.x + box.width * (from + ((to - from) * k) / 8), y);
+      await page.mouse.up();
+      await page.waitForTimeout(1000);
+    };
+    await drag(0.3, 0.7);
+    assert.equal(await centreBanner(page), `Promo ${shown - 1}`);
+    assert.equal(await page.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected'), 'true');
+    // A swipe to the left turns the carousel forward, not the dashboard to the next page.
+    await drag(0.7, 0.3);
+    assert.equal(await centreBanner(page), `Promo ${shown}`);
+    assert.equal(await page.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected'), 'true');
+
     // Each bar item is timed from Home and back to Home with the carousel turning. On a loaded
     // machine another process can take the CPU in the middle of one switch, so a pair gets up to
     // three rounds and its best must be under 100 ms; a carousel that blocks the page fails every one.

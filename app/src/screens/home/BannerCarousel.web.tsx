@@ -1,5 +1,5 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { PanResponder, View } from 'react-native';
+import { type PointerEvent as ReactPointerEvent, type SyntheticEvent, useEffect, useRef, useState } from 'react';
+import { View } from 'react-native';
 
 import type { BannerCarouselProps } from './BannerCarousel.types';
 import {
@@ -56,25 +56,38 @@ function Row({ pages, width, height }: { pages: Page[]; width: number; height: n
     return () => clearTimeout(timer);
   }, [position, drag]);
 
-  const widthRef = useRef(pageWidth);
-  widthRef.current = pageWidth;
-  const swipe = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dx) > 10 && Math.abs(g.dx) > Math.abs(g.dy),
-        onMoveShouldSetPanResponderCapture: (_, g) => Math.abs(g.dx) > 10 && Math.abs(g.dx) > Math.abs(g.dy),
-        onPanResponderTerminationRequest: () => false,
-        onPanResponderGrant: () => setDrag(0),
-        onPanResponderMove: (_, g) => setDrag(Math.max(-widthRef.current, Math.min(widthRef.current, g.dx))),
-        onPanResponderRelease: (_, g) => {
-          const turn = Math.abs(g.dx) > widthRef.current * TURN_SHARE || Math.abs(g.vx) > FLING_SPEED;
-          if (turn) setPosition((p) => p - Math.sign(g.dx));
-          setDrag(null);
-        },
-        onPanResponderTerminate: () => setDrag(null),
-      }),
-    [],
-  );
+  // A swipe by touch, pen or mouse: it becomes one once it moves sideways more than it moves down.
+  const gesture = useRef<{ id: number; x: number; y: number; at: number; horizontal: boolean } | null>(null);
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (!event.isPrimary) return;
+    gesture.current = { id: event.pointerId, x: event.clientX, y: event.clientY, at: event.timeStamp, horizontal: false };
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const g = gesture.current;
+    if (!g || g.id !== event.pointerId) return;
+    const dx = event.clientX - g.x;
+    if (!g.horizontal) {
+      if (Math.abs(dx) <= 10 || Math.abs(dx) <= Math.abs(event.clientY - g.y)) return;
+      g.horizontal = true;
+      event.currentTarget.setPointerCapture(event.pointerId);
+    }
+    setDrag(Math.max(-pageWidth, Math.min(pageWidth, dx)));
+  };
+  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const g = gesture.current;
+    if (!g || g.id !== event.pointerId) return;
+    gesture.current = null;
+    if (!g.horizontal) return;
+    const dx = event.clientX - g.x;
+    const speed = Math.abs(dx) / Math.max(1, event.timeStamp - g.at);
+    if (event.type === 'pointerup' && (Math.abs(dx) > pageWidth * TURN_SHARE || speed > FLING_SPEED)) {
+      setPosition((p) => p - Math.sign(dx));
+    }
+    setDrag(null);
+  };
+  // The dashboard's pages follow sideways drags too (through the responder events on the
+  // document); a drag that starts on the carousel is the carousel's alone.
+  const keep = (event: SyntheticEvent) => event.stopPropagation();
 
   const dragging = drag !== null;
   // The row's centre in pages, between two pages while a swipe is under way.
@@ -85,7 +98,19 @@ function Row({ pages, width, height }: { pages: Page[]; width: number; height: n
   for (let p = position - half; p <= position + half; p++) slots.push(p);
 
   return (
-    <View style={{ width, height }} {...swipe.panHandlers}>
+    <div
+      style={{ position: 'relative', width, height, touchAction: 'pan-y', userSelect: 'none' }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      onTouchStart={keep}
+      onTouchMove={keep}
+      onMouseDown={keep}
+      onMouseMove={keep}
+      // A mouse drag would otherwise pick up the banner image (and cancel the pointer).
+      onDragStart={(event) => event.preventDefault()}
+    >
       <div
         style={{
           position: 'absolute',
@@ -123,6 +148,6 @@ function Row({ pages, width, height }: { pages: Page[]; width: number; height: n
           );
         })}
       </div>
-    </View>
+    </div>
   );
 }
