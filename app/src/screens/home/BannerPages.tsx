@@ -91,7 +91,14 @@ export function BannerPage({ url, title, index }: { url: string; title: string; 
           testID={`banner-image-${index}`}
         />
         {loading ? (
-          <View style={styles.centre} pointerEvents="none">
+          // The picture is named already; its loading ring is decoration for screen readers.
+          <View
+            style={styles.centre}
+            pointerEvents="none"
+            aria-hidden
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+          >
             <LoadRing fraction={fraction} />
           </View>
         ) : null}
