@@ -130,6 +130,8 @@ function Row({ pages, width, height }: { pages: Page[]; width: number; height: n
           return (
             <div
               key={p}
+              // Only the centre banner is read out; its neighbours merely peek in at the sides.
+              aria-hidden={distance === 0 ? undefined : true}
               style={{
                 position: 'absolute',
                 top: 0,
