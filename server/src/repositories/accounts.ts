@@ -33,6 +33,34 @@ export interface MemberCardRow {
   lifetime_earned: number;
 }
 
+/**
+ * Counts one try on the member's newest pending code, by one conditional update that also takes the
+ * code's row lock; only a counted try may be compared, so a code gets at most CODE_MAX_ATTEMPTS
+ * comparisons however many guesses arrive at once.
+ */
+export async function countCodeTry(
+  trx: Transaction<Database>,
+  memberId: number,
+): Promise<{ id: number; code_hash: string; expires_at: string } | 'no_code' | 'used_up'> {
+  const current = await trx
+    .selectFrom('verification_codes')
+    .select('id')
+    .where('member_id', '=', memberId)
+    .where('consumed', '=', 0)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!current) return 'no_code';
+  const counted = await trx
+    .updateTable('verification_codes')
+    .set({ attempts: sql<number>`attempts + 1` })
+    .where('id', '=', current.id)
+    .where('consumed', '=', 0)
+    .where('attempts', '<', CODE_MAX_ATTEMPTS)
+    .returning(['code_hash', 'expires_at'])
+    .executeTakeFirst();
+  return counted ? { id: current.id, ...counted } : 'used_up';
+}
+
 /** Members, their verification codes and their sessions. */
 export class AccountRepository extends AreaRepository {
   private readonly sessionQuery = precompiled((tokenHash: string) =>
@@ -199,30 +227,16 @@ export class AccountRepository extends AreaRepository {
       const member = await trx.selectFrom('members').select('verified').where('id', '=', memberId).executeTakeFirst();
       if (!member) return 'no_code';
       if (member.verified === 1) return 'already_verified';
-      const current = await trx
-        .selectFrom('verification_codes')
-        .select(['id', 'expires_at'])
-        .where('member_id', '=', memberId)
-        .where('consumed', '=', 0)
-        .orderBy('id', 'desc')
-        .executeTakeFirst();
-      if (!current) return 'no_code';
-      const counted = await trx
-        .updateTable('verification_codes')
-        .set({ attempts: sql<number>`attempts + 1` })
-        .where('id', '=', current.id)
-        .where('consumed', '=', 0)
-        .where('attempts', '<', CODE_MAX_ATTEMPTS)
-        .returning(['code_hash', 'expires_at'])
-        .executeTakeFirst();
-      if (!counted) {
+      const counted = await countCodeTry(trx, memberId);
+      if (counted === 'no_code') return 'no_code';
+      if (counted === 'used_up') {
         // Used up, or taken meanwhile by a concurrent correct guess or a new code.
         const now = await trx.selectFrom('members').select('verified').where('id', '=', memberId).executeTakeFirst();
         return now?.verified === 1 ? 'already_verified' : 'too_many';
       }
       if (counted.expires_at <= this.iso()) return 'expired';
       if (!safeEqualHex(sha256(code), counted.code_hash)) return 'wrong';
-      await trx.updateTable('verification_codes').set({ consumed: 1 }).where('id', '=', current.id).execute();
+      await trx.updateTable('verification_codes').set({ consumed: 1 }).where('id', '=', counted.id).execute();
       await trx.updateTable('members').set({ verified: 1 }).where('id', '=', memberId).execute();
       return 'ok';
     });

@@ -1,6 +1,5 @@
-import { sql } from 'kysely';
 import { sha256, safeEqualHex } from '../security.ts';
-import { CODE_MAX_ATTEMPTS, signinKey } from './accounts.ts';
+import { countCodeTry, signinKey } from './accounts.ts';
 import { AreaRepository } from './base.ts';
 
 /** The phone-number column of an erased member: unique, and never a phone number that can sign in. */
@@ -77,26 +76,12 @@ export class ErasureRepository extends AreaRepository {
    */
   async checkDeletionCode(memberId: number, code: string): Promise<DeletionCodeCheck> {
     return this.db.transaction().execute(async (trx): Promise<DeletionCodeCheck> => {
-      const current = await trx
-        .selectFrom('verification_codes')
-        .select('id')
-        .where('member_id', '=', memberId)
-        .where('consumed', '=', 0)
-        .orderBy('id', 'desc')
-        .executeTakeFirst();
-      if (!current) return 'no_code';
-      const counted = await trx
-        .updateTable('verification_codes')
-        .set({ attempts: sql<number>`attempts + 1` })
-        .where('id', '=', current.id)
-        .where('consumed', '=', 0)
-        .where('attempts', '<', CODE_MAX_ATTEMPTS)
-        .returning(['code_hash', 'expires_at'])
-        .executeTakeFirst();
-      if (!counted) return 'too_many';
+      const counted = await countCodeTry(trx, memberId);
+      if (counted === 'no_code') return 'no_code';
+      if (counted === 'used_up') return 'too_many';
       if (counted.expires_at <= this.iso()) return 'expired';
       if (!safeEqualHex(sha256(code), counted.code_hash)) return 'wrong';
-      await trx.updateTable('verification_codes').set({ consumed: 1 }).where('id', '=', current.id).execute();
+      await trx.updateTable('verification_codes').set({ consumed: 1 }).where('id', '=', counted.id).execute();
       return 'ok';
     });
   }
