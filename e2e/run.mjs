@@ -1,23 +1,11 @@
 // The browser suite: builds the web app against a member API started here on a free loopback
 // port with a fresh database and demo data, then runs the journeys in Chromium, one file at a time.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { compressTree } from '../scripts/compress.mjs';
-import { npx, root, run, runQuiet, startServer } from '../scripts/lib.mjs';
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
+import { freePort, npx, root, run, runQuiet, startServer } from '../scripts/lib.mjs';
 
 const port = Number(process.env.E2E_PORT) || (await freePort());
 const apiUrl = `http://127.0.0.1:${port}/api/`;

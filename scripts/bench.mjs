@@ -7,11 +7,10 @@
 //   BENCH_APP_BUILT=<dir>   measure an earlier web export of the app (made by this script, which
 //                           keeps its API port) instead of exporting the working tree.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 
 import { compressTree } from './compress.mjs';
-import { ensureInstalled, npm, npx, root, run, runQuiet, startServer } from './lib.mjs';
+import { ensureInstalled, freePort, npm, npx, root, run, runQuiet, startServer } from './lib.mjs';
 
 ensureInstalled();
 const skip = process.env.BENCH_SKIP ?? '';
@@ -21,17 +20,6 @@ let failed = 0;
 if (skip !== 'server') {
   console.log('\n=== member API ===');
   failed |= await run(npm, ['run', '-s', '-w', 'server', 'bench']);
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function exportWeb(projectDir, outDir, env = {}) {
