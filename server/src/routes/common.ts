@@ -107,35 +107,42 @@ export function presentedToken(request: FastifyRequest): string {
 }
 
 /**
- * onRequest hook of every authorised route: the raw token in `authorization` must name a live session.
- * Replies to authorised requests hold a member's data: no cache may keep them.
+ * onRequest hook of an authorised route: the raw token in `authorization` must name a live session,
+ * which `lookup` reads and `accept` puts on the request. Replies to authorised requests hold a
+ * member's data: no cache may keep them.
  */
-export function requireSession(ctx: Ctx) {
+function sessionHook<T>(lookup: (token: string) => Promise<T | null>, accept: (request: FastifyRequest, session: T) => void) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     void reply.header('cache-control', 'no-store');
     const token = presentedToken(request);
-    const memberId = token.length > 0 && token.length <= 200 ? await ctx.repo.accounts.sessionMember(token) : null;
-    if (memberId === null) {
-      await reply.code(401).send(refuse(M.unauthorised));
-      return;
-    }
-    request.memberId = memberId;
-  };
-}
-
-/** `requireSession` that also reads the session member's card row in the same statement (`request.sessionCard`). */
-export function requireSessionCard(ctx: Ctx) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    void reply.header('cache-control', 'no-store');
-    const token = presentedToken(request);
-    const session = token.length > 0 && token.length <= 200 ? await ctx.repo.accounts.sessionMemberCard(token) : null;
+    const session = token.length > 0 && token.length <= 200 ? await lookup(token) : null;
     if (session === null) {
       await reply.code(401).send(refuse(M.unauthorised));
       return;
     }
-    request.memberId = session.memberId;
-    request.sessionCard = session.card;
+    accept(request, session);
   };
+}
+
+/** The hook of every authorised route: sets `request.memberId`. */
+export function requireSession(ctx: Ctx) {
+  return sessionHook(
+    (token) => ctx.repo.accounts.sessionMember(token),
+    (request, memberId) => {
+      request.memberId = memberId;
+    },
+  );
+}
+
+/** `requireSession` that also reads the session member's card row in the same statement (`request.sessionCard`). */
+export function requireSessionCard(ctx: Ctx) {
+  return sessionHook(
+    (token) => ctx.repo.accounts.sessionMemberCard(token),
+    (request, session) => {
+      request.memberId = session.memberId;
+      request.sessionCard = session.card;
+    },
+  );
 }
 
 /** The session's member when `registId` names it; otherwise answers 403 and returns null. */
