@@ -20,7 +20,7 @@ import { AppThemeContext, paperTheme, signedInTheme, type AppTheme } from '../sr
 import { FeedbackHost } from '../src/ui/feedback/FeedbackHost';
 import { resetFeedbackForTests } from '../src/ui/feedback/feedbackStore';
 import { resetSessionStoreForTests } from '../src/session/sessionStore';
-import { clearAuthorisation, exchangesInFlight } from '../src/api/client';
+import { exchangesInFlight } from '../src/api/client';
 import { resetConnectivityForTests } from '../src/api/connectivity';
 import { heldRequests } from './peer';
 
@@ -155,11 +155,10 @@ export async function eventually(check: () => void, rounds = 200): Promise<void>
   throw last;
 }
 
-/** Fresh app state between cases: no session, no dialogs, no credentials on the client. */
+/** Fresh app state between cases: no session, no dialogs, no connectivity report. */
 export async function resetAppState(): Promise<void> {
   resetSessionStoreForTests();
   resetFeedbackForTests();
-  clearAuthorisation();
   resetConnectivityForTests();
   (BackHandler as MockBackHandler).__reset();
   await AsyncStorage.clear();

@@ -1,6 +1,6 @@
 import { UnexpectedDataError, requireObject, requireString } from '../core/textForm';
 import { obtainSessionStore } from '../session/sessionStore';
-import { get, postForm, setAuthorisation, withQuery, type RawResponse } from './client';
+import { get, postForm, withQuery, type RawResponse } from './client';
 import { readEnvelope, statusReads, type Envelope } from './envelope';
 import { accountDeletePath, paths, signoutPath } from './paths';
 import { credentials, request, type Reactions } from './routine';
@@ -47,17 +47,15 @@ export function resend(registId: string): Promise<RawResponse> {
 
 /** Deletes the signed-in member's account; the password confirms it. An authorised request. */
 export function accountDelete(token: string, registId: string, password: string): Promise<RawResponse> {
-  setAuthorisation(token);
   return postForm(accountDeletePath, [
     { name: 'regist_id', value: registId },
     { name: 'password', value: password },
-  ]);
+  ], token);
 }
 
 /** Revokes the presented token on the server. An authorised request. */
 export function signout(token: string, registId: string): Promise<RawResponse> {
-  setAuthorisation(token);
-  return postForm(signoutPath, [{ name: 'regist_id', value: registId }]);
+  return postForm(signoutPath, [{ name: 'regist_id', value: registId }], token);
 }
 
 // ---- the replies ----------------------------------------------------------------------------

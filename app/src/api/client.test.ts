@@ -1,16 +1,13 @@
 import { startPeer, type Peer } from '../../test/peer';
-import { obtainSessionStore, resetSessionStoreForTests } from '../session/sessionStore';
+import { resetSessionStoreForTests } from '../session/sessionStore';
 import {
   FailedExchange,
   NETWORK_ERROR,
   TIMEOUT_ERROR,
-  clearAuthorisation,
-  defaultHeaders,
   exchange,
   get,
   mapFailure,
   postForm,
-  setAuthorisation,
   withQuery,
 } from './client';
 
@@ -18,7 +15,6 @@ let peer: Peer;
 
 beforeEach(async () => {
   peer = await startPeer();
-  clearAuthorisation();
   resetSessionStoreForTests();
 });
 
@@ -136,29 +132,20 @@ describe('failed exchanges', () => {
   });
 });
 
-describe('authorisation headers', () => {
-  it('stay on the shared client for later requests of any endpoint, and go on clear', async () => {
+describe('authorisation header', () => {
+  it('goes with the request that names it and with no later one', async () => {
     peer.on('POST', '/checkpoint', () => ({ json: {} }));
     peer.on('GET', '/signin', () => ({ json: {} }));
-    setAuthorisation('tok-1');
-    await postForm('checkpoint', [{ name: 'regist_id', value: '1' }]);
+    await postForm('checkpoint', [{ name: 'regist_id', value: '1' }], 'tok-1');
     await get('signin?phone_number=1&password=2');
-    expect(peer.requests.map((r) => r.headers.authorization)).toEqual(['tok-1', 'tok-1']);
-    // The multipart body's own type goes on the wire, never the default one.
+    expect(peer.requests.map((r) => r.headers.authorization)).toEqual(['tok-1', undefined]);
+    // The multipart body's own type goes on the wire.
     expect(peer.requests[0].headers['content-type']).toMatch(/^multipart\/form-data/);
-
-    const store = await obtainSessionStore();
-    store.write('token', 'tok-1');
-    await store.clear();
-    expect(defaultHeaders().authorization).toBeUndefined();
-    await get('signin?phone_number=1&password=2');
-    expect(peer.requests[2].headers.authorization).toBeUndefined();
   });
 
   it('an empty token is sent as an empty value', async () => {
     peer.on('GET', '/promos', () => ({ json: {} }));
-    setAuthorisation('');
-    await get('promos');
+    await get('promos', '');
     expect(peer.requests[0].headers.authorization).toBe('');
   });
 });

@@ -1,7 +1,6 @@
 import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig } from 'axios';
 
 import { memberApiUrl } from '../core/settings';
-import { onSessionCleared } from '../session/sessionStore';
 import { reportExchange } from './connectivity';
 import { appendFile, type FileSource } from './formFile';
 
@@ -69,28 +68,6 @@ export const client: AxiosInstance = axios.create({
   headers: {},
 });
 
-/** Authorised requests leave these in the default headers for every later request. */
-export function setAuthorisation(token: string): void {
-  client.defaults.headers.common['Content-Type'] = 'application/json';
-  client.defaults.headers.common['authorization'] = token;
-}
-
-/** A signed-out member's token must not travel with later requests. */
-export function clearAuthorisation(): void {
-  delete client.defaults.headers.common['authorization'];
-}
-
-onSessionCleared(clearAuthorisation);
-
-/** The default headers the next request carries (names as written). */
-export function defaultHeaders(): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(client.defaults.headers.common)) {
-    if (typeof value === 'string') out[name] = value;
-  }
-  return out;
-}
-
 /** Writes a query behind a path that ends in "?": name=value pairs, values URI-encoded. */
 export function withQuery(path: string, query: readonly (readonly [string, string])[]): string {
   return path + query.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&');
@@ -130,7 +107,7 @@ export function exchangesInFlight(): number {
  * time-out runs; after that, every pause between parts of the body is bounded by the receive
  * time-out.
  */
-async function send(config: AxiosRequestConfig): Promise<RawResponse> {
+async function send(config: AxiosRequestConfig, authorisation: string | undefined): Promise<RawResponse> {
   const controller = new AbortController();
   let timedOut: 'connectTimeout' | 'receiveTimeout' | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -147,6 +124,8 @@ async function send(config: AxiosRequestConfig): Promise<RawResponse> {
   try {
     const response = await client.request<string>({
       ...config,
+      // The session token travels with the request that names it and with no other.
+      headers: authorisation === undefined ? config.headers : { ...config.headers, authorization: authorisation },
       signal: controller.signal,
       onDownloadProgress: () => arm('receiveTimeout'),
     });
@@ -163,21 +142,24 @@ async function send(config: AxiosRequestConfig): Promise<RawResponse> {
   }
 }
 
-/** GET of a path (with its query already written behind it). */
-export function get(path: string): Promise<RawResponse> {
+/**
+ * GET of a path (with its query already written behind it). An authorised request passes the
+ * session token, sent as it is stored (no prefix; "" when absent).
+ */
+export function get(path: string, authorisation?: string): Promise<RawResponse> {
   // A GET carries no body and so no content type.
-  return send({ method: 'GET', url: path, headers: { 'Content-Type': false } });
+  return send({ method: 'GET', url: path, headers: { 'Content-Type': false } }, authorisation);
 }
 
-/** POST of a multipart form whose parts keep the order of `fields`. */
-export async function postForm(path: string, fields: readonly FormField[]): Promise<RawResponse> {
+/** POST of a multipart form whose parts keep the order of `fields`; `authorisation` as for `get`. */
+export async function postForm(path: string, fields: readonly FormField[], authorisation?: string): Promise<RawResponse> {
   const form = new FormData();
   for (const field of fields) {
     if ('file' in field) await appendFile(form, field.name, field.file);
     else form.append(field.name, field.value);
   }
   // The platform adds the boundary to this type (React Native) or writes its own (browsers).
-  return send({ method: 'POST', url: path, data: form, headers: { 'Content-Type': 'multipart/form-data' } });
+  return send({ method: 'POST', url: path, data: form, headers: { 'Content-Type': 'multipart/form-data' } }, authorisation);
 }
 
 /** Decodes a body as JSON, whatever content type the server named. Throws on anything else. */

@@ -1,5 +1,5 @@
 import { isJsonObject, requireArray, requireString, textForm } from '../core/textForm';
-import { postForm, setAuthorisation, type RawResponse } from './client';
+import { postForm, type RawResponse } from './client';
 import { readEnvelope, statusReads, type Envelope } from './envelope';
 import { displayText, objectsOf } from './fields';
 import type { FileSource } from './formFile.types';
@@ -8,23 +8,25 @@ import { paths } from './paths';
 import { credentials, request, type Reactions } from './routine';
 
 export function reedem(token: string, registId: string): Promise<RawResponse> {
-  setAuthorisation(token);
-  return postForm(paths.reedemPath, [{ name: 'regist_id', value: registId }]);
+  return postForm(paths.reedemPath, [{ name: 'regist_id', value: registId }], token);
 }
 
 export function gift(token: string, reedemId: string): Promise<RawResponse> {
-  setAuthorisation(token);
-  return postForm(paths.giftPath, [{ name: 'reedem_id', value: reedemId }]);
+  return postForm(paths.giftPath, [{ name: 'reedem_id', value: reedemId }], token);
 }
 
-/** The handover upload; it carries the headers the last authorised request left on the client. */
-export function handover(registId: string, reedemId: string, photo1: FileSource, photo2: FileSource): Promise<RawResponse> {
-  return postForm(paths.handoverPath, [
-    { name: 'regist_id', value: registId },
-    { name: 'reedem_id', value: reedemId },
-    { name: 'photo_1', file: photo1 },
-    { name: 'photo_2', file: photo2 },
-  ]);
+/** The handover upload with its two photos. An authorised request. */
+export function handover(token: string, registId: string, reedemId: string, photo1: FileSource, photo2: FileSource): Promise<RawResponse> {
+  return postForm(
+    paths.handoverPath,
+    [
+      { name: 'regist_id', value: registId },
+      { name: 'reedem_id', value: reedemId },
+      { name: 'photo_1', file: photo1 },
+      { name: 'photo_2', file: photo2 },
+    ],
+    token,
+  );
 }
 
 export interface RedeemRow {
@@ -119,7 +121,8 @@ export async function loadHandoverState(reedemId: string, reactions?: Reactions)
 /** Records the handover of the reward whose id the handover page stored, with its two photos. */
 export async function sendHandover(photo1: FileSource, photo2: FileSource, reactions?: Reactions): Promise<HandoverOutcome | undefined> {
   const store = await obtainSessionStore();
+  const token = store.get('token');
   const registId = store.get('regist_id');
   const reedemId = store.get('reedem_id');
-  return request(() => handover(registId, reedemId, photo1, photo2), readHandoverReply, reactions);
+  return request(() => handover(token, registId, reedemId, photo1, photo2), readHandoverReply, reactions);
 }

@@ -1,23 +1,20 @@
 import { requireArray, requireObject, requireString, textForm, UnexpectedDataError } from '../core/textForm';
-import { get, postForm, setAuthorisation, type RawResponse } from './client';
+import { get, postForm, type RawResponse } from './client';
 import { bannerPlaceholderUrl } from '../core/settings';
 import { readEnvelope, statusReads, type Envelope } from './envelope';
 import { paths } from './paths';
 import { credentials, request, type Reactions } from './routine';
 
 export function checkpoint(token: string, registId: string): Promise<RawResponse> {
-  setAuthorisation(token);
-  return postForm(paths.checkpointPath, [{ name: 'regist_id', value: registId }]);
+  return postForm(paths.checkpointPath, [{ name: 'regist_id', value: registId }], token);
 }
 
 export function promos(token: string): Promise<RawResponse> {
-  setAuthorisation(token);
-  return get(paths.promosPath);
+  return get(paths.promosPath, token);
 }
 
 export function invoiceSummary(token: string, registId: string): Promise<RawResponse> {
-  setAuthorisation(token);
-  return postForm(paths.invoiceSummaryPath, [{ name: 'regist_id', value: registId }]);
+  return postForm(paths.invoiceSummaryPath, [{ name: 'regist_id', value: registId }], token);
 }
 
 export interface CardData {

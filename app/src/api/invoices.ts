@@ -1,13 +1,12 @@
 import { requireArray } from '../core/textForm';
-import { postForm, setAuthorisation, type RawResponse } from './client';
+import { postForm, type RawResponse } from './client';
 import { readEnvelope, type Envelope } from './envelope';
 import { displayText, objectsOf } from './fields';
 import { paths } from './paths';
 import { credentials, request } from './routine';
 
 export function invoiceDetail(token: string, registId: string): Promise<RawResponse> {
-  setAuthorisation(token);
-  return postForm(paths.invoiceDetailPath, [{ name: 'regist_id', value: registId }]);
+  return postForm(paths.invoiceDetailPath, [{ name: 'regist_id', value: registId }], token);
 }
 
 export interface InvoiceRow {

@@ -1,13 +1,12 @@
 import { isJsonObject, requireArray, textForm } from '../core/textForm';
-import { get, postForm, setAuthorisation, withQuery, type RawResponse } from './client';
+import { get, postForm, withQuery, type RawResponse } from './client';
 import { readEnvelope, statusReads, type Envelope } from './envelope';
 import { displayText, objectsOf } from './fields';
 import { paths } from './paths';
 import { credentials, request, type Reactions } from './routine';
 
 export function registrant(token: string, registId: string): Promise<RawResponse> {
-  setAuthorisation(token);
-  return postForm(paths.registrantPath, [{ name: 'regist_id', value: registId }]);
+  return postForm(paths.registrantPath, [{ name: 'regist_id', value: registId }], token);
 }
 
 export function identity(): Promise<RawResponse> {
@@ -54,11 +53,12 @@ const UPDATE_ORDER: readonly (keyof ProfileUpdate)[] = [
   'fullname',
 ];
 
-/** The profile update; it carries the headers `registrant` left on the client. */
-export function updateProfile(update: ProfileUpdate): Promise<RawResponse> {
+/** The profile update. An authorised request. */
+export function updateProfile(token: string, update: ProfileUpdate): Promise<RawResponse> {
   return postForm(
     paths.profilePath,
     UPDATE_ORDER.map((name) => ({ name, value: update[name] })),
+    token,
   );
 }
 
@@ -142,6 +142,6 @@ export function loadPickerList(kind: PickerKind, parentId: string, reactions?: R
 
 /** Saves the profile of the signed-in member (`profile`); the reply's "message" and whether it was accepted. */
 export async function sendProfile(update: Omit<ProfileUpdate, 'regist_id'>, reactions?: Reactions): Promise<Answer<null> | undefined> {
-  const { registId } = await credentials();
-  return request(() => updateProfile({ regist_id: registId, ...update }), (response) => answer(readEnvelope(response), () => null), reactions);
+  const { token, registId } = await credentials();
+  return request(() => updateProfile(token, { regist_id: registId, ...update }), (response) => answer(readEnvelope(response), () => null), reactions);
 }

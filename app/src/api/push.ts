@@ -1,4 +1,4 @@
-import { postForm, setAuthorisation, type RawResponse } from './client';
+import { postForm, type RawResponse } from './client';
 import { readEnvelope, type Envelope } from './envelope';
 import { pushTokenPath } from './paths';
 import type { Credentials } from './routine';
@@ -7,12 +7,11 @@ import type { Credentials } from './routine';
 export type PushPlatform = 'android' | 'ios';
 
 export function pushToken(token: string, registId: string, deviceToken: string, platform: PushPlatform): Promise<RawResponse> {
-  setAuthorisation(token);
   return postForm(pushTokenPath, [
     { name: 'regist_id', value: registId },
     { name: 'token', value: deviceToken },
     { name: 'platform', value: platform },
-  ]);
+  ], token);
 }
 
 /**

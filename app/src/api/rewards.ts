@@ -1,21 +1,19 @@
 import { requireArray, requireString } from '../core/textForm';
-import { get, postForm, setAuthorisation, type RawResponse } from './client';
+import { get, postForm, type RawResponse } from './client';
 import { readEnvelope, type Envelope } from './envelope';
 import { displayText, objectsOf } from './fields';
 import { paths } from './paths';
 import { credentials, request, type Reactions } from './routine';
 
 export function reward(token: string): Promise<RawResponse> {
-  setAuthorisation(token);
-  return get(paths.rewardPath);
+  return get(paths.rewardPath, token);
 }
 
 export function claim(token: string, registId: string, rewardId: string): Promise<RawResponse> {
-  setAuthorisation(token);
   return postForm(paths.claimPath, [
     { name: 'regist_id', value: registId },
     { name: 'reward_id', value: rewardId },
-  ]);
+  ], token);
 }
 
 export interface RewardItem {
