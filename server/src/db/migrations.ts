@@ -201,12 +201,52 @@ const signinAttempts: Migration = {
   },
 };
 
+/**
+ * Replies whose cost does not grow with a member's past: purchase totals per month kept beside the
+ * invoices (written in each invoice's transaction, filled here from the invoices that exist), and the
+ * indexes that let the bounded lists and the account deletion read only what they answer with.
+ * Every index is created only when missing, so an operator of a large database can build them first
+ * with `create index concurrently` under the same names and migrate without holding writes.
+ */
+function boundedHistory(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('invoice_months')
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+        .addColumn('month', 'varchar(7)', (c) => c.notNull())
+        // A month's purchases may add up beyond a Postgres integer, whose range bounds each invoice.
+        .addColumn('total_amount', engine === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+        .addColumn('invoices', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('invoice_months_pk', ['member_id', 'month'])
+        .execute();
+      await sql`insert into invoice_months (member_id, month, total_amount, invoices)
+        select member_id, substr(invoice_date, 1, 7), sum(total_amount), count(*) from invoices group by member_id, substr(invoice_date, 1, 7)`.execute(db);
+
+      // The member's invoices newest first, with the amounts the monthly audit sums: an index-only scan.
+      if (engine === 'postgres') {
+        await sql`create index if not exists invoices_member_date on invoices (member_id, invoice_date, id) include (total_amount)`.execute(db);
+      } else {
+        await sql`create index if not exists invoices_member_date on invoices (member_id, invoice_date, id, total_amount)`.execute(db);
+      }
+      await db.schema.dropIndex('invoices_member').ifExists().execute();
+      // Waiting and handed-over redemptions apart, each newest first.
+      await db.schema.createIndex('redemptions_member_state').ifNotExists().on('redemptions').columns(['member_id', 'accepted', 'created_at', 'id']).execute();
+      await db.schema.dropIndex('redemptions_member').ifExists().execute();
+      // Account deletion finds the member's handovers; the sign-in limits drop their ended windows.
+      await db.schema.createIndex('handovers_member').ifNotExists().on('handovers').column('member_id').execute();
+      await db.schema.createIndex('signin_attempts_window').ifNotExists().on('signin_attempts').column('window_start').execute();
+    },
+  };
+}
+
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
     '0002_push_tokens': pushTokens(engine),
     '0003_lifetime_earned': lifetimeEarned,
     '0004_signin_attempts': signinAttempts,
+    '0040_bounded_history': boundedHistory(engine),
   };
 }
 

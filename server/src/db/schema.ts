@@ -165,6 +165,14 @@ export interface PushTokensTable {
   updated_at: string;
 }
 
+/** A member's purchases of one calendar month, kept in each invoice's transaction. */
+export interface InvoiceMonthsTable {
+  member_id: number;
+  month: string; // YYYY-MM
+  total_amount: number;
+  invoices: number;
+}
+
 export interface Database {
   members: MembersTable;
   verification_codes: VerificationCodesTable;
@@ -172,6 +180,7 @@ export interface Database {
   signin_attempts: SigninAttemptsTable;
   invoices: InvoicesTable;
   invoice_lines: InvoiceLinesTable;
+  invoice_months: InvoiceMonthsTable;
   point_ledger: PointLedgerTable;
   rewards: RewardsTable;
   redemptions: RedemptionsTable;
@@ -193,6 +202,7 @@ export const ALL_TABLES: (keyof Database)[] = [
   'signin_attempts',
   'invoices',
   'invoice_lines',
+  'invoice_months',
   'point_ledger',
   'rewards',
   'redemptions',

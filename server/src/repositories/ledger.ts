@@ -27,8 +27,42 @@ export interface MemberCard {
   next: { tier: Tier; pointsToGo: number } | null;
 }
 
+/** Months in the purchase summary: the most recent ones in which the member bought anything. */
+export const SUMMARY_MONTHS = 12;
+/** Invoices whose lines the invoice list shows: the member's newest ones. */
+export const DETAIL_INVOICES = 50;
+/** At most this many lines in the invoice list, whatever the invoices hold. */
+export const DETAIL_LINES = 500;
+
 /** The point ledger, tiers and the purchase invoices that earn points. */
 export class LedgerRepository extends AreaRepository {
+  private readonly monthsQuery = precompiled((memberId: number) =>
+    this.db
+      .selectFrom('invoice_months')
+      .select(['month', 'total_amount'])
+      .where('member_id', '=', memberId)
+      .orderBy('month', 'desc')
+      .limit(SUMMARY_MONTHS),
+  );
+  private readonly linesQuery = precompiled((memberId: number) =>
+    this.db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('invoices')
+          .select(['id', 'invoice_date', 'invoice_number', 'reference_code'])
+          .where('member_id', '=', memberId)
+          .orderBy('invoice_date', 'desc')
+          .orderBy('id', 'desc')
+          .limit(DETAIL_INVOICES)
+          .as('i'),
+      )
+      .innerJoin('invoice_lines as l', 'l.invoice_id', 'i.id')
+      .select(['i.invoice_date', 'i.invoice_number', 'i.reference_code', 'l.qty', 'l.item_desc'])
+      .orderBy('i.invoice_date', 'desc')
+      .orderBy('i.id', 'desc')
+      .orderBy('l.line_no', 'asc')
+      .limit(DETAIL_LINES),
+  );
   private readonly cardQuery = precompiled((memberId: number) =>
     this.db.selectFrom('members').select(['full_name', 'card_number', 'point_balance', 'lifetime_earned']).where('id', '=', memberId),
   );
@@ -57,6 +91,7 @@ export class LedgerRepository extends AreaRepository {
         throw new RangeError(`invoice line "${l.itemDesc}": quantity and amount must be whole numbers from 0 to ${MAX_INTEGER}`);
       }
     }
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(inv.invoiceDate)) throw new RangeError(`invoice date "${inv.invoiceDate}" is not YYYY-MM-DD`);
     if (total > MAX_INTEGER) throw new RangeError(`invoice total ${total} is above ${MAX_INTEGER} rupiah`);
     const points = this.pointsFor(total);
     return this.db.transaction().execute(async (trx) => {
@@ -76,6 +111,17 @@ export class LedgerRepository extends AreaRepository {
       await trx
         .insertInto('invoice_lines')
         .values(inv.lines.map((l, i) => ({ invoice_id: id, line_no: i + 1, item_desc: l.itemDesc, qty: l.qty, amount: l.amount })))
+        .execute();
+      // The month's total moves in the same transaction, so the summary always equals the invoices.
+      await trx
+        .insertInto('invoice_months')
+        .values({ member_id: inv.memberId, month: inv.invoiceDate.slice(0, 7), total_amount: total, invoices: 1 })
+        .onConflict((oc) =>
+          oc.columns(['member_id', 'month']).doUpdateSet({
+            total_amount: sql<number>`invoice_months.total_amount + ${total}`,
+            invoices: sql<number>`invoice_months.invoices + 1`,
+          }),
+        )
         .execute();
       if (points > 0) {
         await trx
@@ -127,27 +173,39 @@ export class LedgerRepository extends AreaRepository {
     return { balance: num(member?.point_balance), lifetimeEarned: num(sums.earned), ledgerBalance: num(sums.net) };
   }
 
+  /**
+   * The invoice lines the member's screens list: those of the newest `DETAIL_INVOICES` invoices (and at
+   * most `DETAIL_LINES` lines), newest invoice first, each invoice's lines in order. Bounded, so its
+   * cost does not grow with the member's past.
+   */
   async invoiceLines(memberId: number) {
-    return this.db
-      .selectFrom('invoice_lines as l')
-      .innerJoin('invoices as i', 'i.id', 'l.invoice_id')
-      .select(['i.invoice_date', 'i.invoice_number', 'i.reference_code', 'l.qty', 'l.item_desc'])
-      .where('i.member_id', '=', memberId)
-      .orderBy('i.invoice_date', 'desc')
-      .orderBy('i.id', 'desc')
-      .orderBy('l.line_no', 'asc')
-      .execute();
+    return (await this.linesQuery(this.db, memberId)).rows;
   }
 
-  /** Purchase totals per calendar month, newest month first. */
+  /**
+   * Purchase totals of the member's `SUMMARY_MONTHS` most recent months with purchases, newest first,
+   * read from the totals kept with each invoice (a dozen rows, however long the member's past).
+   */
   async monthlyTotals(memberId: number): Promise<{ month: string; total: number }[]> {
+    return (await this.monthsQuery(this.db, memberId)).rows.map((r) => ({ month: r.month, total: num(r.total_amount) }));
+  }
+
+  /** The same totals summed from the invoices themselves, every month of all time (an audit: it reads every invoice). */
+  async monthlyTotalsFromInvoices(memberId: number): Promise<{ month: string; total: number; invoices: number }[]> {
+    const month = sql<string>`substr(invoice_date, 1, 7)`;
     const rows = await this.db
       .selectFrom('invoices')
-      .select(['invoice_date', 'total_amount'])
+      .select([month.as('month'), sql<number>`sum(total_amount)`.as('total'), sql<number>`count(*)`.as('invoices')])
       .where('member_id', '=', memberId)
+      .groupBy(month)
+      .orderBy(month, 'desc')
       .execute();
-    const byMonth = new Map<string, number>();
-    for (const r of rows) byMonth.set(r.invoice_date.slice(0, 7), (byMonth.get(r.invoice_date.slice(0, 7)) ?? 0) + r.total_amount);
-    return [...byMonth.entries()].sort((a, b) => (a[0] < b[0] ? 1 : -1)).map(([month, total]) => ({ month, total }));
+    return rows.map((r) => ({ month: r.month, total: num(r.total), invoices: num(r.invoices) }));
+  }
+
+  /** The stored monthly totals, every month of all time, newest first (for the audit above). */
+  async storedMonthlyTotals(memberId: number): Promise<{ month: string; total: number; invoices: number }[]> {
+    const rows = await this.db.selectFrom('invoice_months').select(['month', 'total_amount', 'invoices']).where('member_id', '=', memberId).orderBy('month', 'desc').execute();
+    return rows.map((r) => ({ month: r.month, total: num(r.total_amount), invoices: num(r.invoices) }));
   }
 }

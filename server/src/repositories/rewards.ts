@@ -10,6 +10,11 @@ export type ClaimResult =
   | { ok: false; reason: 'no_reward' | 'insufficient'; balance: number; needed: number };
 export type HandoverResult = { ok: true } | { ok: false; reason: 'not_found' | 'not_owner' | 'already' };
 
+/** Redemptions still waiting for their handover that the list shows, newest first: all of them but in a runaway case. */
+export const REDEMPTIONS_WAITING = 100;
+/** Handed-over redemptions that the list shows: the most recent ones. */
+export const REDEMPTIONS_HANDED_OVER = 20;
+
 /** The reward catalogue, the members' redemptions and the recorded handovers. */
 export class RewardRepository extends AreaRepository {
   constructor(
@@ -23,15 +28,29 @@ export class RewardRepository extends AreaRepository {
 
   // The catalogue, the redemptions list and the claim's statements run on every such request.
   private readonly rewardsQuery = precompiled(() => this.db.selectFrom('rewards').selectAll().where('active', '=', 1).orderBy('sort_order').orderBy('id'));
-  private readonly redemptionsQuery = precompiled((memberId: number) =>
-    this.db
-      .selectFrom('redemptions as d')
+  private readonly redemptionsQuery = precompiled((memberId: number) => {
+    const newest = (accepted: 0 | 1, limit: number) =>
+      this.db
+        .selectFrom('redemptions')
+        .select(['id', 'reward_id', 'points', 'created_at', 'accepted'])
+        .where('member_id', '=', memberId)
+        .where('accepted', '=', accepted)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit);
+    return this.db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom(newest(0, REDEMPTIONS_WAITING).as('w'))
+          .selectAll()
+          .unionAll(eb.selectFrom(newest(1, REDEMPTIONS_HANDED_OVER).as('h')).selectAll())
+          .as('d'),
+      )
       .innerJoin('rewards as r', 'r.id', 'd.reward_id')
       .select(['d.id', 'r.name as reward_name', 'r.image_name', 'd.points', 'd.created_at', 'd.accepted'])
-      .where('d.member_id', '=', memberId)
       .orderBy('d.created_at', 'desc')
-      .orderBy('d.id', 'desc'),
-  );
+      .orderBy('d.id', 'desc');
+  });
   private readonly claimQueries = {
     reward: precompiled((rewardId: number) =>
       this.db.selectFrom('rewards').select(['id', 'name', 'points']).where('id', '=', rewardId).where('active', '=', 1),
@@ -95,6 +114,11 @@ export class RewardRepository extends AreaRepository {
     });
   }
 
+  /**
+   * The redemptions the member's lists show, newest first: those still waiting for their handover (up
+   * to `REDEMPTIONS_WAITING`) and the `REDEMPTIONS_HANDED_OVER` most recently handed over. Bounded, so
+   * its cost does not grow with the member's past.
+   */
   async listRedemptions(memberId: number) {
     return (await this.redemptionsQuery(this.db, memberId)).rows;
   }
