@@ -21,6 +21,7 @@ import { rewardRoutes } from './routes/rewards.ts';
 import { MESSAGES as M } from './messages.ts';
 import { readableLogStream } from './logFormat.ts';
 import { parseForm, type FormLimits } from './multipart.ts';
+import { configurePasswordPool, PasswordQueueFull } from './passwordPool.ts';
 
 const FORM_LIMITS: FormLimits = { fields: 20, fieldSize: 64 * 1024, parts: 24, headerPairs: 100 };
 
@@ -96,6 +97,8 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     request.bodyRead = true;
   });
 
+  configurePasswordPool(config.passwordHashing);
+
   let repo = overrides.repo;
   if (!repo) {
     const handle = await openDatabase(config.database, config.databaseLimits, app.log);
@@ -139,6 +142,11 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
       return reply.code(400).send(refuse(M.invalidRequest(err.message)));
     }
     if (status >= 400 && status < 500) return reply.code(status).send(refuse(err.message));
+    if (err instanceof PasswordQueueFull) {
+      // Password hashing is saturated (a burst of sign-ins): refused at once rather than queued for minutes.
+      request.log.warn('password hashing queue full');
+      return reply.code(503).header('retry-after', '2').send(refuse(M.serverBusy));
+    }
     if (isDatabaseUnavailable(err)) {
       // The database is away or too slow: answer at once and let the client try again; the pool
       // reconnects by itself once the database is back.

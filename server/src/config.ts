@@ -1,3 +1,4 @@
+import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -62,6 +63,8 @@ export interface AppConfig {
   signinLimits: { perPhone: number; perAddress: number; windowMs: number };
   /** scrypt cost of new password hashes, as log2 of N. */
   passwordLog2N: number;
+  /** Password hashing: threads at once, the memory they may use together, and hashes that may wait. */
+  passwordHashing: { threads: number; memoryBudgetBytes: number; queueMax: number };
   maxPhotoBytes: number;
   /** Handover uploads read at the same time by one process; more are refused at once. */
   uploadsInFlight: number;
@@ -231,6 +234,11 @@ export function loadConfig(env: Env = process.env): AppConfig {
       windowMs: int('SIGNIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
     },
     passwordLog2N: int('SCRYPT_LOG2_N', PASSWORD_LOG2N, 10, 20),
+    passwordHashing: {
+      threads: int('PASSWORD_HASH_THREADS', os.availableParallelism(), 1, 1024),
+      memoryBudgetBytes: int('PASSWORD_HASH_MEMORY_MB', 512, 16, 1024 * 1024) * 1024 * 1024,
+      queueMax: int('PASSWORD_HASH_QUEUE', 64, 0, 100_000),
+    },
     maxPhotoBytes: int('MAX_PHOTO_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
     uploadsInFlight: int('UPLOADS_IN_FLIGHT', 8, 1, 10_000),
     sender,

@@ -14,6 +14,7 @@ export const MESSAGES = {
   invalidRequest: (detail: string) => `Permintaan tidak valid: ${detail}`,
   malformedMultipart: (detail: string) => `Isi formulir dengan file tidak terbaca: ${detail}`,
   serverFault: 'Terjadi kesalahan di server kami. Silakan coba lagi nanti.',
+  serverBusy: 'Server sedang sibuk. Silakan coba lagi sebentar lagi.',
   databaseDown: 'Database tidak tersedia.',
   controlCharacters: (field: string) => `Isian ${field} berisi karakter kontrol yang tidak diterima.`,
   noSuchEndpoint: (method: string, path: string) => `Alamat tidak dikenal: ${method} ${path}`,

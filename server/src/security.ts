@@ -1,4 +1,5 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { passwordPool } from './passwordPool.ts';
 
 /** scrypt with N = 2^17, r = 8, p = 1 (OWASP); 128 MiB and a good part of a second per hash. */
 export const PASSWORD_LOG2N = 17;
@@ -6,12 +7,9 @@ const R = 8;
 const P = 1;
 const KEY_LEN = 32;
 
-function scryptAsync(password: string, salt: Buffer, keyLen: number, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    // Node's default memory cap (32 MiB) is below what N = 2^17 needs.
-    const maxmem = 128 * (opts.N ?? 16384) * (opts.r ?? 8) * (opts.p ?? 1) + 16 * 1024 * 1024;
-    scrypt(password, salt, keyLen, { ...opts, maxmem }, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+/** scrypt in the process's password pool: off the event loop, bounded in threads, memory and waiting hashes. */
+function scryptAsync(password: string, salt: Buffer, keyLen: number, opts: { N: number; r: number; p: number }): Promise<Buffer> {
+  return passwordPool().scrypt({ password, salt, keyLen, ...opts });
 }
 
 /** Format: scrypt$N$r$p$salt(base64)$hash(base64). `log2N` below the default is for tests only. */
@@ -35,7 +33,8 @@ function parseHash(stored: string): { N: number; r: number; p: number; salt: Buf
 }
 
 /**
- * Checks a password against a stored hash; with no stored hash (unknown phone) it still spends one
+ * Checks a password against a stored hash (in the password pool, so it may reject with
+ * `PasswordQueueFull` when hashing is saturated); with no stored hash (unknown phone) it still spends one
  * comparison at the current cost, and answers false.
  */
 export async function verifyPassword(password: string, stored: string | null, log2N = PASSWORD_LOG2N): Promise<boolean> {
