@@ -282,9 +282,18 @@ export function startMemberApi(port: number, env: Record<string, string>): Promi
         seen = '';
         resolve({
           url: `http://127.0.0.1:${port}/api/`,
+          // The member API exits within its drain time; one that does not is killed and named.
           stop: async () => {
+            if (child.exitCode !== null || child.signalCode !== null) return;
             child.kill('SIGTERM');
-            await exited;
+            let timer: NodeJS.Timeout | undefined;
+            const inTime = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => (timer = setTimeout(() => r(false), 20_000)))]);
+            clearTimeout(timer);
+            if (!inTime) {
+              child.kill('SIGKILL');
+              await exited;
+              throw new Error(`the member API on port ${port} was still running 20 s after SIGTERM (killed)`);
+            }
           },
         });
       }

@@ -42,6 +42,8 @@ export interface TierThresholds {
 export interface AppConfig {
   port: number;
   host: string;
+  /** On SIGTERM: longest wait for requests in flight before their connections are cut. */
+  shutdownDrainMs: number;
   database: DatabaseSetting;
   databaseLimits: DatabaseLimits;
   /** Base of the "path" addresses in replies; null: taken from each request's Host header. */
@@ -215,6 +217,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
   const config: AppConfig = {
     port,
     host,
+    shutdownDrainMs: int('SHUTDOWN_DRAIN_MS', 10_000, 0, 600_000),
     database,
     databaseLimits,
     publicUrl,

@@ -1,5 +1,6 @@
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type AppConfig } from './config.ts';
+import { closeWithin, trackConnections } from './lifecycle.ts';
 import { demoTierPhones } from './seed.ts';
 
 let config: AppConfig;
@@ -18,12 +19,16 @@ const app = await buildApp(config).catch((err: unknown) => {
   process.exit(1);
 });
 
+// A process manager stops the server with SIGTERM and kills it after a grace period: idle
+// connections close at once, requests in flight get SHUTDOWN_DRAIN_MS to finish, then the rest is cut.
+const connections = trackConnections(app.server);
+let stopping = false;
 const shutdown = (signal: string) => {
-  app.log.info(`${signal} received, closing`);
-  app.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
+  if (stopping) return;
+  stopping = true;
+  const { open, busy } = connections.counts();
+  app.log.info(`${signal} received, closing (${open} connection(s) open, ${busy} with a request in flight)`);
+  void closeWithin(app, connections, config.shutdownDrainMs).then((code) => process.exit(code));
 };
 process.once('SIGINT', () => shutdown('SIGINT'));
 process.once('SIGTERM', () => shutdown('SIGTERM'));
