@@ -22,6 +22,7 @@ import { MESSAGES as M } from './messages.ts';
 import { readableLogStream } from './logFormat.ts';
 import { parseForm, type FormLimits } from './multipart.ts';
 import { configurePasswordPool, PasswordQueueFull } from './passwordPool.ts';
+import { staffConsole } from './staff/plugin.tsx';
 
 const FORM_LIMITS: FormLimits = { fields: 20, fieldSize: 64 * 1024, parts: 24, headerPairs: 100 };
 
@@ -196,6 +197,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
   );
 
   accountDeletionPage(app, ctx);
+  await app.register(staffConsole, { prefix: '/staff', ctx });
 
   if (config.webDist) {
     await app.register(fastifyStatic, {

@@ -72,6 +72,17 @@ export interface AppConfig {
   uploadsInFlight: number;
   sender: SenderSetting;
   push: PushSetting;
+  /** The staff console at /staff/. */
+  staff: {
+    /** A session unused this long ends. */
+    idleMinutes: number;
+    /** A session ends this long after sign-in. */
+    sessionHours: number;
+    /** The session cookie only travels over https (on by default in production). */
+    secureCookie: boolean;
+    /** Admins must give a TOTP code at sign-in (on by default in production). */
+    adminTotp: boolean;
+  };
   nodeEnv: string;
   logLevel: string;
   /** `pretty`: readable lines (development default); `json`: one JSON object per line. */
@@ -246,6 +257,12 @@ export function loadConfig(env: Env = process.env): AppConfig {
     uploadsInFlight: int('UPLOADS_IN_FLIGHT', 8, 1, 10_000),
     sender,
     push,
+    staff: {
+      idleMinutes: int('STAFF_IDLE_MINUTES', 30, 1, 24 * 60),
+      sessionHours: int('STAFF_SESSION_HOURS', 12, 1, 24 * 30),
+      secureCookie: flag('STAFF_SECURE_COOKIE', production),
+      adminTotp: flag('STAFF_ADMIN_TOTP', production),
+    },
     nodeEnv,
     logLevel: text('LOG_LEVEL') ?? (nodeEnv === 'test' ? 'silent' : 'info'),
     logFormat: logFormat(),

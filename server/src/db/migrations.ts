@@ -240,12 +240,98 @@ function boundedHistory(engine: Engine): Migration {
   };
 }
 
+/**
+ * The staff console: staff accounts, their sessions in the database, the append-only audit of every
+ * staff write, and the columns that let ledger rows, invoices, redemptions and handovers name the
+ * staff member who changed them.
+ */
+function staffConsole(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(engine, db.schema.createTable('staff'))
+        .addColumn('email', 'varchar(200)', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'varchar(200)', (c) => c.notNull())
+        .addColumn('role', 'varchar(20)', (c) => c.notNull())
+        .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('totp_secret', 'varchar(64)')
+        .addColumn('created_at', 'varchar(30)', (c) => c.notNull())
+        .addColumn('updated_at', 'varchar(30)', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('staff_sessions')
+        .addColumn('token_hash', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+        .addColumn('csrf_token', 'varchar(64)', (c) => c.notNull())
+        // A session that still needs its second factor ('totp') or to set one up ('totp_setup').
+        .addColumn('pending', 'varchar(20)')
+        .addColumn('created_at', 'varchar(30)', (c) => c.notNull())
+        .addColumn('last_seen_at', 'varchar(30)', (c) => c.notNull())
+        .addColumn('expires_at', 'varchar(30)', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('staff_sessions_staff').on('staff_sessions').column('staff_id').execute();
+
+      await withId(engine, db.schema.createTable('staff_audit'))
+        .addColumn('staff_id', 'integer')
+        .addColumn('actor', 'varchar(200)', (c) => c.notNull())
+        .addColumn('action', 'varchar(40)', (c) => c.notNull())
+        .addColumn('entity', 'varchar(40)', (c) => c.notNull())
+        .addColumn('entity_id', 'varchar(60)')
+        .addColumn('before_value', 'text')
+        .addColumn('after_value', 'text')
+        .addColumn('created_at', 'varchar(30)', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('staff_audit_created').on('staff_audit').column('created_at').execute();
+      await db.schema.createIndex('staff_audit_entity').on('staff_audit').columns(['entity', 'entity_id']).execute();
+
+      // Append-only: the database itself refuses to change or remove an audit row.
+      if (engine === 'postgres') {
+        await sql`create function staff_audit_append_only() returns trigger language plpgsql as $$
+          begin raise exception 'staff_audit is append-only'; end $$`.execute(db);
+        await sql`create trigger staff_audit_no_change before update or delete on staff_audit
+          for each row execute function staff_audit_append_only()`.execute(db);
+      } else {
+        await sql`create trigger staff_audit_no_update before update on staff_audit
+          begin select raise(abort, 'staff_audit is append-only'); end`.execute(db);
+        await sql`create trigger staff_audit_no_delete before delete on staff_audit
+          begin select raise(abort, 'staff_audit is append-only'); end`.execute(db);
+      }
+
+      await db.schema.alterTable('point_ledger').addColumn('staff_id', 'integer').execute();
+      await db.schema.alterTable('point_ledger').addColumn('note', 'varchar(200)').execute();
+      await db.schema.alterTable('invoices').addColumn('staff_id', 'integer').execute();
+      await db.schema.alterTable('invoices').addColumn('reversed_at', 'varchar(30)').execute();
+      await db.schema.alterTable('redemptions').addColumn('cancelled_at', 'varchar(30)').execute();
+      await db.schema.alterTable('handovers').addColumn('review', 'varchar(20)', (c) => c.notNull().defaultTo('pending')).execute();
+      await db.schema.alterTable('handovers').addColumn('reviewed_by', 'integer').execute();
+      await db.schema.alterTable('handovers').addColumn('reviewed_at', 'varchar(30)').execute();
+      // A rejected handover leaves the handovers table (the member records it again) and is kept here.
+      await withId(engine, db.schema.createTable('handover_rejections'))
+        .addColumn('redemption_id', 'integer', (c) => c.notNull().references('redemptions.id'))
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+        .addColumn('recipient_name', 'varchar(100)', (c) => c.notNull())
+        .addColumn('recipient_phone', 'varchar(20)', (c) => c.notNull())
+        .addColumn('photo_1', 'varchar(100)', (c) => c.notNull())
+        .addColumn('photo_2', 'varchar(100)', (c) => c.notNull())
+        .addColumn('accepted_at', 'varchar(30)', (c) => c.notNull())
+        .addColumn('reason', 'varchar(200)', (c) => c.notNull())
+        .addColumn('staff_id', 'integer', (c) => c.notNull())
+        .addColumn('rejected_at', 'varchar(30)', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('handover_rejections_redemption').on('handover_rejections').column('redemption_id').execute();
+      // The counter looks members up by the start of their name, in any case.
+      await db.schema.createIndex('members_name_lower').on('members').expression(sql`lower(full_name)`).execute();
+    },
+  };
+}
+
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
     '0002_push_tokens': pushTokens(engine),
     '0003_lifetime_earned': lifetimeEarned,
     '0004_signin_attempts': signinAttempts,
+    '0010_staff_console': staffConsole(engine),
     '0040_bounded_history': boundedHistory(engine),
   };
 }
@@ -259,7 +345,9 @@ class StaticProvider implements MigrationProvider {
 
 /** Migrates to the newest schema, or up to the migration named `upTo` (tests of a migration). */
 export async function migrateToLatest(db: Kysely<Database>, engine: Engine, upTo?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider: new StaticProvider(engine) });
+  // Each area takes its own range of migration names, so a newer area's migration may reach a
+  // database after one with a higher number: they run in name order among the ones not yet run.
+  const migrator = new Migrator({ db, provider: new StaticProvider(engine), allowUnorderedMigrations: true });
   const { error, results } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -55,6 +55,10 @@ export interface InvoicesTable {
   total_amount: number; // rupiah
   points: number;
   created_at: string;
+  /** The staff member who recorded it at the counter or by import; null for the command line. */
+  staff_id: Generated<number | null>;
+  /** Set when staff took the invoice back (its points left the balance). */
+  reversed_at: Generated<string | null>;
 }
 
 export interface InvoiceLinesTable {
@@ -70,9 +74,17 @@ export interface PointLedgerTable {
   id: Generated<number>;
   member_id: number;
   delta: number;
-  reason: string; // 'invoice' | 'claim' | 'erasure' (points forfeited when an account is deleted)
+  /**
+   * 'invoice' | 'claim' | 'erasure' (points forfeited when an account is deleted), and the staff
+   * console's 'adjust' (by hand, with a note), 'reversal' (an invoice taken back) and 'cancel'
+   * (a redemption cancelled, its points returned).
+   */
+  reason: string;
   invoice_id: number | null;
   redemption_id: number | null;
+  /** The staff member who wrote the row; null for the member's own actions and the command line. */
+  staff_id: Generated<number | null>;
+  note: Generated<string | null>;
   created_at: string;
 }
 
@@ -93,6 +105,8 @@ export interface RedemptionsTable {
   points: number;
   accepted: number;
   created_at: string;
+  /** Set when staff cancelled it before the handover (its points came back). */
+  cancelled_at: Generated<string | null>;
 }
 
 export interface HandoversTable {
@@ -104,6 +118,64 @@ export interface HandoversTable {
   photo_1: string;
   photo_2: string;
   accepted_at: string;
+  /** 'pending' until staff look at it, then 'checked' (a rejected one moves to handover_rejections). */
+  review: Generated<string>;
+  reviewed_by: Generated<number | null>;
+  reviewed_at: Generated<string | null>;
+}
+
+export interface HandoverRejectionsTable {
+  id: Generated<number>;
+  redemption_id: number;
+  member_id: number;
+  recipient_name: string;
+  recipient_phone: string;
+  photo_1: string;
+  photo_2: string;
+  accepted_at: string;
+  reason: string;
+  staff_id: number;
+  rejected_at: string;
+}
+
+export type StaffRole = 'admin' | 'marketing' | 'outlet';
+
+export interface StaffTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  role: StaffRole;
+  disabled: number;
+  /** Base32 TOTP secret of the second factor; null when it is off. */
+  totp_secret: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface StaffSessionsTable {
+  token_hash: string;
+  staff_id: number;
+  csrf_token: string;
+  /** null: signed in; 'totp': the second factor is still to be given; 'totp_setup': one must be set up first. */
+  pending: string | null;
+  created_at: string;
+  last_seen_at: string;
+  expires_at: string;
+}
+
+/** Every staff write, with its values before and after (JSON text); rows are never changed or removed. */
+export interface StaffAuditTable {
+  id: Generated<number>;
+  /** null for the command line. */
+  staff_id: number | null;
+  /** The staff member's email at the time, or "cli". */
+  actor: string;
+  action: string;
+  entity: string;
+  entity_id: string | null;
+  before_value: string | null;
+  after_value: string | null;
+  created_at: string;
 }
 
 export interface FilesTable {
@@ -193,6 +265,10 @@ export interface Database {
   districts: DistrictsTable;
   villages: VillagesTable;
   push_tokens: PushTokensTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  staff_audit: StaffAuditTable;
+  handover_rejections: HandoverRejectionsTable;
 }
 
 export const ALL_TABLES: (keyof Database)[] = [
@@ -215,4 +291,8 @@ export const ALL_TABLES: (keyof Database)[] = [
   'districts',
   'villages',
   'push_tokens',
+  'staff',
+  'staff_sessions',
+  'staff_audit',
+  'handover_rejections',
 ];

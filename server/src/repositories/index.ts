@@ -3,6 +3,8 @@ import type { Database } from '../db/schema.ts';
 import type { Engine } from '../db/migrations.ts';
 import type { RepositoryOptions } from './base.ts';
 import { AccountRepository } from './accounts.ts';
+import { AuditRepository } from './audit.ts';
+import { DirectoryRepository } from './directory.ts';
 import { ErasureRepository } from './erasure.ts';
 import { FileRepository } from './files.ts';
 import { LedgerRepository } from './ledger.ts';
@@ -10,9 +12,12 @@ import { ProfileRepository } from './profile.ts';
 import { PushRepository } from './push.ts';
 import { ReferenceRepository } from './reference.ts';
 import { RewardRepository } from './rewards.ts';
+import { StaffRepository } from './staff.ts';
 
 export * from './base.ts';
 export * from './accounts.ts';
+export * from './audit.ts';
+export * from './directory.ts';
 export * from './erasure.ts';
 export * from './files.ts';
 export * from './ledger.ts';
@@ -20,6 +25,7 @@ export * from './profile.ts';
 export * from './push.ts';
 export * from './reference.ts';
 export * from './rewards.ts';
+export * from './staff.ts';
 
 /** One database, its areas side by side; routes reach each area through its own repository. */
 export class Repository {
@@ -31,6 +37,9 @@ export class Repository {
   readonly profile: ProfileRepository;
   readonly erasure: ErasureRepository;
   readonly push: PushRepository;
+  readonly staff: StaffRepository;
+  readonly audit: AuditRepository;
+  readonly directory: DirectoryRepository;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -45,6 +54,9 @@ export class Repository {
     this.profile = new ProfileRepository(db, engine, opts);
     this.erasure = new ErasureRepository(db, engine, opts);
     this.push = new PushRepository(db, engine, opts);
+    this.staff = new StaffRepository(db, engine, opts);
+    this.audit = new AuditRepository(db, engine, opts);
+    this.directory = new DirectoryRepository(db, engine, opts);
   }
 
   now(): Date {
