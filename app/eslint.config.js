@@ -24,6 +24,16 @@ const areaZones = AREAS.map((area) => ({
       : `screens/${area} imports no other screen area (the shell is reached through navigation/).`,
 }));
 
+// Above api/, code reaches the member API through the area routines (api/<area>.ts) and reacts to
+// their outcome (api/outcome.ts): the client, the envelope and the routine core stay inside api/.
+// GlobalFunc is the one exception: it hands the client on under its old name.
+const API_INSIDE = ['client', 'envelope', 'routine'].map((file) => `./src/api/${file}.ts`);
+const apiZones = [...FLOORS.slice(FLOORS.indexOf('api') + 1).map(src), './App.tsx'].map((target) => ({
+  target,
+  from: API_INSIDE,
+  message: 'Call the area routine in api/<area>.ts and react to its outcome; the client, envelope and routine core stay inside api/.',
+}));
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -32,9 +42,9 @@ module.exports = defineConfig([
   },
   {
     // Tests may drive a module through the screens above it (a page hosted in the real dashboard).
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['src/**/*.{ts,tsx}', 'App.tsx'],
     ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: { 'import/no-restricted-paths': ['error', { zones: [...floorZones, ...areaZones] }] },
+    rules: { 'import/no-restricted-paths': ['error', { zones: [...floorZones, ...areaZones, ...apiZones] }] },
   },
   {
     // The app does not use the React Compiler; its lint rules reject ordinary effect and ref

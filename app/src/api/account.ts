@@ -1,9 +1,10 @@
-import { UnexpectedDataError, requireObject, requireString } from '../core/textForm';
+import { UnexpectedDataError, requireObject, requireString, textForm } from '../core/textForm';
 import { obtainSessionStore } from '../session/sessionStore';
 import { get, postForm, withQuery, type RawResponse } from './client';
-import { readEnvelope, statusReads, type Envelope } from './envelope';
+import { readEnvelope, statusReads } from './envelope';
+import { refused, value, type Outcome } from './outcome';
 import { accountDeletePath, paths, signoutPath } from './paths';
-import { credentials, request, type Reactions } from './routine';
+import { authorised, envelopeOutcome, request } from './routine';
 
 // ---- the exchanges --------------------------------------------------------------------------
 
@@ -78,98 +79,99 @@ export function optionalText(value: unknown, what: string): string | undefined {
   return value;
 }
 
-export type SigninReply =
-  | { ok: true; registId: string; name: string; phoneNumber: string; token: string }
-  | { ok: false; message?: string };
+export interface SignedIn {
+  registId: string;
+  name: string;
+  phoneNumber: string;
+  token: string;
+}
 
 /**
  * A delivered sign-in reply. Only 200 and 201 carry an envelope; any other 2xx fails the routine.
  * Every value to be stored is checked before anything is written, so a reply with an odd field
  * never leaves half a session behind.
  */
-export function readSigninReply(response: RawResponse): SigninReply {
+export function readSigninReply(response: RawResponse): Outcome<SignedIn, string | undefined> {
   if (response.status !== 200 && response.status !== 201) throw new Error('Authentication Error');
   const envelope = readEnvelope(response);
-  if (!statusReads(envelope, 'true')) return { ok: false, message: optionalText(envelope.message, 'message') };
+  if (!statusReads(envelope, 'true')) return refused(optionalText(envelope.message, 'message'));
   const data = requireObject(envelope.data, 'data');
-  return {
-    ok: true,
+  return value({
     registId: requireString(data.regist_id, 'data.regist_id'),
     name: requireString(data.name, 'data.name'),
     phoneNumber: requireString(data.phone_number, 'data.phone_number'),
     token: requireString(envelope.token, 'token'),
-  };
+  });
 }
 
-export type SignupReply = { ok: true; registId: string } | { ok: false; message?: string };
-
-/** Failed only when "status" reads "false"; otherwise "data"."regist_id" in its text form. */
-export function readSignupReply(response: RawResponse): SignupReply {
+/** Sign-up: refused only when "status" reads "false"; otherwise "data"."regist_id" in its text form. */
+export function readSignupReply(response: RawResponse): Outcome<string, string | undefined> {
   const envelope = readEnvelope(response);
-  if (statusReads(envelope, 'false')) return { ok: false, message: optionalText(envelope.message, 'message') };
+  if (statusReads(envelope, 'false')) return refused(optionalText(envelope.message, 'message'));
   const registId = requireObject(envelope.data, 'data').regist_id;
-  if (typeof registId === 'number' && Number.isFinite(registId)) return { ok: true, registId: String(registId) };
-  return { ok: true, registId: requireString(registId, 'data.regist_id') };
+  if (typeof registId === 'number' && Number.isFinite(registId)) return value(String(registId));
+  return value(requireString(registId, 'data.regist_id'));
 }
 
-/** Replies of `verify` and `resend`: the title of the dialog that follows. */
-export interface CodeReply {
-  ok: boolean;
-  title?: string;
-}
-
-/** `verify`: "message" in both branches. */
-export function readVerifyReply(response: RawResponse): CodeReply {
+/**
+ * Replies of `verify` and `resend`: the title of the dialog that follows (the value, or the
+ * refusal's message). `verify` reads "message" in both branches.
+ */
+export function readVerifyReply(response: RawResponse): Outcome<string | undefined, string | undefined> {
   const envelope = readEnvelope(response);
-  return { ok: !statusReads(envelope, 'false'), title: optionalText(envelope.message, 'message') };
+  const title = optionalText(envelope.message, 'message');
+  return statusReads(envelope, 'false') ? refused(title) : value(title);
 }
 
 /** `resend`: "message" on failure, the top-level "error_msg" on success. */
-export function readResendReply(response: RawResponse): CodeReply {
+export function readResendReply(response: RawResponse): Outcome<string | undefined, string | undefined> {
   const envelope = readEnvelope(response);
-  if (statusReads(envelope, 'false')) return { ok: false, title: optionalText(envelope.message, 'message') };
-  return { ok: true, title: optionalText(envelope.error_msg, 'error_msg') };
+  if (statusReads(envelope, 'false')) return refused(optionalText(envelope.message, 'message'));
+  return value(optionalText(envelope.error_msg, 'error_msg'));
 }
 
-// ---- the routines: credentials, exchange, parse ---------------------------------------------
+/** `account_delete`: done only when "status" reads "true"; any other reply is refused with its "message". */
+export const readAccountDeleteReply = envelopeOutcome((envelope): Outcome<null> =>
+  statusReads(envelope, 'true') ? value(null) : refused(textForm(envelope.message)),
+);
+
+// ---- the routines: credentials, exchange, outcome ------------------------------------------
 
 /** Signs in with the phone number in international form. */
-export function sendSignin(phone: string, password: string, reactions?: Reactions): Promise<SigninReply | undefined> {
-  return request(() => signin(phone, password), readSigninReply, reactions);
+export function sendSignin(phone: string, password: string): Promise<Outcome<SignedIn, string | undefined>> {
+  return request(() => signin(phone, password), readSigninReply);
 }
 
-export function sendSignup(form: SignupForm, reactions?: Reactions): Promise<SignupReply | undefined> {
-  return request(() => signup(form), readSignupReply, reactions);
+/** Registers a member: the new registration's id. */
+export function sendSignup(form: SignupForm): Promise<Outcome<string, string | undefined>> {
+  return request(() => signup(form), readSignupReply);
+}
+
+async function storedRegistId(): Promise<string> {
+  return (await obtainSessionStore()).get('regist_id');
 }
 
 /** Confirms the code for the registration whose id sign-up stored. */
-export async function sendVerify(otp: string, reactions?: Reactions): Promise<CodeReply | undefined> {
-  const registId = (await obtainSessionStore()).get('regist_id');
-  return request(() => verify(otp, registId), readVerifyReply, reactions);
+export function sendVerify(otp: string): Promise<Outcome<string | undefined, string | undefined>> {
+  return request(async () => verify(otp, await storedRegistId()), readVerifyReply);
 }
 
 /** Asks for a new code for the registration whose id sign-up stored. */
-export async function sendResend(reactions?: Reactions): Promise<CodeReply | undefined> {
-  const registId = (await obtainSessionStore()).get('regist_id');
-  return request(() => resend(registId), readResendReply, reactions);
+export function sendResend(): Promise<Outcome<string | undefined, string | undefined>> {
+  return request(async () => resend(await storedRegistId()), readResendReply);
 }
 
-/** Deletes the signed-in member's account; the reply's envelope as it came. */
-export async function sendAccountDelete(password: string, reactions?: Reactions): Promise<Envelope | undefined> {
-  const { token, registId } = await credentials();
-  return request(() => accountDelete(token, registId, password), readEnvelope, reactions);
+/** Deletes the signed-in member's account. */
+export function sendAccountDelete(password: string): Promise<Outcome<null>> {
+  return authorised((member) => accountDelete(member.token, member.registId, password), readAccountDeleteReply);
 }
 
 /**
  * Ends a session on the server, best effort, with the credentials read before the store was
- * cleared. It never fails and nobody waits on it: whatever the server does, log-out goes on as it
- * would without it. Without a token there is nothing to end.
+ * cleared. Nobody waits on it: whatever the server does, log-out goes on as it would without it.
+ * Without a token there is nothing to end.
  */
-export async function sendSignout(token: string, registId: string): Promise<void> {
-  if (token === '') return;
-  try {
-    await signout(token, registId);
-  } catch {
-    // A log-out shows nothing of this exchange.
-  }
+export function sendSignout(token: string, registId: string): Promise<Outcome<null>> {
+  if (token === '') return Promise.resolve(value(null));
+  return request(() => signout(token, registId), () => value(null));
 }

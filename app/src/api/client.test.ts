@@ -1,15 +1,8 @@
 import { startPeer, type Peer } from '../../test/peer';
 import { resetSessionStoreForTests } from '../session/sessionStore';
-import {
-  FailedExchange,
-  NETWORK_ERROR,
-  TIMEOUT_ERROR,
-  exchange,
-  get,
-  mapFailure,
-  postForm,
-  withQuery,
-} from './client';
+import { FailedExchange, get, postForm, withQuery } from './client';
+import { NETWORK_ERROR, TIMEOUT_ERROR, mapFailure, value } from './outcome';
+import { envelopeValue, request } from './routine';
 
 let peer: Peer;
 
@@ -122,13 +115,17 @@ describe('failed exchanges', () => {
     expect(mapFailure(new FailedExchange(kind, 'x'))).toBeUndefined();
   });
 
-  it('exchange gives the screen feedback before the mapping and passes other errors through', async () => {
-    peer.on('GET', '/reward', () => ({ status: 500 }));
-    const seen: string[] = [];
-    await expect(exchange(() => get('reward'), () => 'handled', (f) => seen.push(f.description))).resolves.toBeUndefined();
-    expect(seen).toEqual(['Http status error [500]']);
+  it('a routine resolves a failed exchange to its failure and a reply that does not read to an unexpected one', async () => {
+    peer.on('GET', '/reward', () => ({ status: 500, text: 'down' }));
+    await expect(request(() => get('reward'), () => value('handled'))).resolves.toEqual({
+      kind: 'failed',
+      failure: { kind: 'badStatus', description: 'Http status error [500]', status: 500, body: 'down' },
+    });
     peer.on('GET', '/promos', () => ({ text: 'not json' }));
-    await expect(exchange(() => get('promos'), (r) => JSON.parse(r.text))).rejects.toThrow(SyntaxError);
+    await expect(request(() => get('promos'), envelopeValue((envelope) => envelope))).resolves.toMatchObject({
+      kind: 'failed',
+      failure: { kind: 'unexpected' },
+    });
   });
 });
 

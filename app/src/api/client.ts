@@ -3,6 +3,7 @@ import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig } from '
 import { memberApiUrl } from '../core/settings';
 import { reportExchange } from './connectivity';
 import { appendFile, type FileSource } from './formFile';
+import { isUnreachable, NETWORK_ERROR, type Failure, type FailureKind } from './outcome';
 
 /** Base options of the shared client. */
 export const options = {
@@ -13,16 +14,16 @@ export const options = {
   contentType: 'application/x-www-form-urlencoded;charset=utf-8',
 };
 
-export type FailureKind = 'connection' | 'connectTimeout' | 'receiveTimeout' | 'badStatus' | 'other';
+export type ExchangeFailureKind = Exclude<FailureKind, 'unexpected'>;
 
 /** Every failure the client reports instead of a response. */
-export class FailedExchange extends Error {
-  readonly kind: FailureKind;
+export class FailedExchange extends Error implements Failure {
+  readonly kind: ExchangeFailureKind;
   readonly description: string;
   readonly status?: number;
   readonly body?: string;
 
-  constructor(kind: FailureKind, description: string, status?: number, body?: string) {
+  constructor(kind: ExchangeFailureKind, description: string, status?: number, body?: string) {
     super(description);
     this.name = 'FailedExchange';
     this.kind = kind;
@@ -30,23 +31,6 @@ export class FailedExchange extends Error {
     this.status = status;
     this.body = body;
   }
-}
-
-export function isTimeout(failure: FailedExchange): boolean {
-  return failure.kind === 'connectTimeout' || failure.kind === 'receiveTimeout';
-}
-
-export const NETWORK_ERROR = 'Network Error';
-export const TIMEOUT_ERROR = "Could'nt connect, please ensure you have a stable network.";
-
-/**
- * The transport-failure mapping: a socket failure becomes "Network Error", a time-out the
- * stable-network text, and everything else (bad status, other) an empty result.
- */
-export function mapFailure(failure: FailedExchange): undefined {
-  if (failure.kind === 'connection') throw new Error(NETWORK_ERROR);
-  if (isTimeout(failure)) throw new Error(TIMEOUT_ERROR);
-  return undefined;
 }
 
 /** A delivered response: status 200–299 and the raw body text. */
@@ -133,7 +117,7 @@ async function send(config: AxiosRequestConfig, authorisation: string | undefine
     return { status: response.status, text: typeof response.data === 'string' ? response.data : '' };
   } catch (error) {
     const failure = toFailure(error, timedOut);
-    if (failure.kind === 'connection' || isTimeout(failure)) reportExchange('unreachable');
+    if (isUnreachable(failure)) reportExchange('unreachable');
     else if (failure.kind === 'badStatus') reportExchange('replied');
     throw failure;
   } finally {
@@ -165,25 +149,4 @@ export async function postForm(path: string, fields: readonly FormField[], autho
 /** Decodes a body as JSON, whatever content type the server named. Throws on anything else. */
 export function decodeJson(text: string): unknown {
   return JSON.parse(text);
-}
-
-/**
- * Runs a request routine's exchange: on a failed exchange the screen's own feedback comes first,
- * then the transport-failure mapping (which throws for socket failures and time-outs and yields
- * nothing otherwise). Anything else thrown by `handle` propagates unchanged.
- */
-export async function exchange<T>(
-  sendRequest: () => Promise<RawResponse>,
-  handle: (response: RawResponse) => T | Promise<T>,
-  onFailure?: (failure: FailedExchange) => void,
-): Promise<T | undefined> {
-  let response: RawResponse;
-  try {
-    response = await sendRequest();
-  } catch (error) {
-    if (!(error instanceof FailedExchange)) throw error;
-    onFailure?.(error);
-    return mapFailure(error);
-  }
-  return handle(response);
 }

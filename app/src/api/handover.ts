@@ -1,11 +1,12 @@
 import { isJsonObject, requireArray, requireString, textForm } from '../core/textForm';
 import { postForm, type RawResponse } from './client';
-import { readEnvelope, statusReads, type Envelope } from './envelope';
+import { statusReads, type Envelope } from './envelope';
 import { displayText, objectsOf } from './fields';
 import type { FileSource } from './formFile.types';
+import { refused, value, type Outcome } from './outcome';
 import { obtainSessionStore } from '../session/sessionStore';
 import { paths } from './paths';
-import { credentials, request, type Reactions } from './routine';
+import { authorised, envelopeOutcome, envelopeValue, request } from './routine';
 
 export function reedem(token: string, registId: string): Promise<RawResponse> {
   return postForm(paths.reedemPath, [{ name: 'regist_id', value: registId }], token);
@@ -60,11 +61,6 @@ export function parseRedeemList(envelope: Envelope): RedeemList {
   return { path, rows };
 }
 
-/** Not yet handed over: the photo screen records it. */
-export function giftNotRecorded(envelope: Envelope): boolean {
-  return statusReads(envelope, 'false');
-}
-
 export interface GiftDetail {
   registrant_name: string;
   path: string;
@@ -91,38 +87,38 @@ export function parseGiftDetail(envelope: Envelope): GiftDetail | null {
   };
 }
 
-export interface HandoverOutcome {
-  /** The reply's "message" in its text form. */
-  message: string;
-  /** "status" reading "false" is a refused handover; anything else counts as accepted. */
-  accepted: boolean;
+/**
+ * A `gift` reply: "status" reading "false" means not yet handed over (the photo screen records
+ * it); anything else is a recorded handover, with its detail when the reply holds all of it.
+ */
+export type HandoverState = { recorded: false } | { recorded: true; detail: GiftDetail | null };
+
+export function parseHandoverState(envelope: Envelope): HandoverState {
+  return statusReads(envelope, 'false') ? { recorded: false } : { recorded: true, detail: parseGiftDetail(envelope) };
 }
 
-/** Reads a `handover` reply; a body that is not a JSON object throws. */
-export function readHandoverReply(response: RawResponse): HandoverOutcome {
-  const envelope = readEnvelope(response);
-  return { message: textForm(envelope.message), accepted: !statusReads(envelope, 'false') };
+/** A `handover` reply: its "message" in text form; "status" reading "false" is a refused handover, anything else accepted. */
+export function readHandoverReply(envelope: Envelope): Outcome<string> {
+  const message = textForm(envelope.message);
+  return statusReads(envelope, 'false') ? refused(message) : value(message);
 }
 
-// ---- the routines: credentials, exchange, parse ---------------------------------------------
+// ---- the routines: credentials, exchange, outcome ------------------------------------------
 
 /** The member's redeemed rewards (`reedem`), shown on Home and on the handover page. */
-export async function loadRedeemedRewards(): Promise<RedeemList | undefined> {
-  const { token, registId } = await credentials();
-  return request(() => reedem(token, registId), (response) => parseRedeemList(readEnvelope(response)));
+export function loadRedeemedRewards(): Promise<Outcome<RedeemList>> {
+  return authorised((member) => reedem(member.token, member.registId), envelopeValue(parseRedeemList));
 }
 
-/** Whether a redeemed reward was handed over (`gift`): the reply's envelope as it came. */
-export async function loadHandoverState(reedemId: string, reactions?: Reactions): Promise<Envelope | undefined> {
-  const { token } = await credentials();
-  return request(() => gift(token, reedemId), readEnvelope, reactions);
+/** Whether a redeemed reward was handed over (`gift`). */
+export function loadHandoverState(reedemId: string): Promise<Outcome<HandoverState>> {
+  return authorised((member) => gift(member.token, reedemId), envelopeValue(parseHandoverState));
 }
 
 /** Records the handover of the reward whose id the handover page stored, with its two photos. */
-export async function sendHandover(photo1: FileSource, photo2: FileSource, reactions?: Reactions): Promise<HandoverOutcome | undefined> {
-  const store = await obtainSessionStore();
-  const token = store.get('token');
-  const registId = store.get('regist_id');
-  const reedemId = store.get('reedem_id');
-  return request(() => handover(token, registId, reedemId, photo1, photo2), readHandoverReply, reactions);
+export function sendHandover(photo1: FileSource, photo2: FileSource): Promise<Outcome<string>> {
+  return request(async () => {
+    const store = await obtainSessionStore();
+    return handover(store.get('token'), store.get('regist_id'), store.get('reedem_id'), photo1, photo2);
+  }, envelopeOutcome(readHandoverReply));
 }

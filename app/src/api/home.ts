@@ -1,9 +1,10 @@
 import { requireArray, requireObject, requireString, textForm, UnexpectedDataError } from '../core/textForm';
 import { get, postForm, type RawResponse } from './client';
 import { bannerPlaceholderUrl } from '../core/settings';
-import { readEnvelope, statusReads, type Envelope } from './envelope';
+import { statusReads, type Envelope } from './envelope';
+import type { Outcome } from './outcome';
 import { paths } from './paths';
-import { credentials, request, type Reactions } from './routine';
+import { authorised, envelopeValue } from './routine';
 
 export function checkpoint(token: string, registId: string): Promise<RawResponse> {
   return postForm(paths.checkpointPath, [{ name: 'regist_id', value: registId }], token);
@@ -107,22 +108,22 @@ export function parseInvoiceSummary(envelope: Envelope): MonthRow[] {
   });
 }
 
-// ---- the routines: credentials, exchange, parse ---------------------------------------------
+// ---- the routines: credentials, exchange, outcome ------------------------------------------
 
-/** The member card (`checkpoint`); `reactions.onFailure` sees a failed exchange before it is mapped. */
-export async function loadCard(reactions?: Reactions): Promise<CheckpointCard | undefined> {
-  const { token, registId } = await credentials();
-  return request(() => checkpoint(token, registId), (response) => parseCard(readEnvelope(response)), reactions);
+/** The member card (`checkpoint`). */
+export function loadCard(): Promise<Outcome<CheckpointCard>> {
+  return authorised((member) => checkpoint(member.token, member.registId), envelopeValue(parseCard));
 }
 
 /** The promotion banners (`promos`), or the placeholder when the server has none. */
-export async function loadBanners(): Promise<Banners | undefined> {
-  const { token } = await credentials();
-  return request(() => promos(token), (response) => parseBanners(readEnvelope(response), bannerPlaceholderUrl));
+export function loadBanners(): Promise<Outcome<Banners>> {
+  return authorised(
+    (member) => promos(member.token),
+    envelopeValue((envelope) => parseBanners(envelope, bannerPlaceholderUrl)),
+  );
 }
 
 /** The member's monthly purchase totals (`invoice_summary`). */
-export async function loadMonthlyTotals(): Promise<MonthRow[] | undefined> {
-  const { token, registId } = await credentials();
-  return request(() => invoiceSummary(token, registId), (response) => parseInvoiceSummary(readEnvelope(response)));
+export function loadMonthlyTotals(): Promise<Outcome<MonthRow[]>> {
+  return authorised((member) => invoiceSummary(member.token, member.registId), envelopeValue(parseInvoiceSummary));
 }

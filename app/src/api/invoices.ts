@@ -1,9 +1,10 @@
 import { requireArray } from '../core/textForm';
 import { postForm, type RawResponse } from './client';
-import { readEnvelope, type Envelope } from './envelope';
+import type { Envelope } from './envelope';
 import { displayText, objectsOf } from './fields';
+import type { Outcome } from './outcome';
 import { paths } from './paths';
-import { credentials, request } from './routine';
+import { authorised, envelopeValue } from './routine';
 
 export function invoiceDetail(token: string, registId: string): Promise<RawResponse> {
   return postForm(paths.invoiceDetailPath, [{ name: 'regist_id', value: registId }], token);
@@ -29,7 +30,6 @@ export function parseInvoiceDetail(envelope: Envelope): InvoiceRow[] {
 }
 
 /** Every invoice line of the member (`invoice_detail`). */
-export async function loadInvoiceLines(): Promise<InvoiceRow[] | undefined> {
-  const { token, registId } = await credentials();
-  return request(() => invoiceDetail(token, registId), (response) => parseInvoiceDetail(readEnvelope(response)));
+export function loadInvoiceLines(): Promise<Outcome<InvoiceRow[]>> {
+  return authorised((member) => invoiceDetail(member.token, member.registId), envelopeValue(parseInvoiceDetail));
 }

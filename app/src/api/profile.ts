@@ -1,9 +1,10 @@
 import { isJsonObject, requireArray, textForm } from '../core/textForm';
 import { get, postForm, withQuery, type RawResponse } from './client';
-import { readEnvelope, statusReads, type Envelope } from './envelope';
+import { statusReads, type Envelope } from './envelope';
 import { displayText, objectsOf } from './fields';
+import { refused, value, type Outcome } from './outcome';
 import { paths } from './paths';
-import { credentials, request, type Reactions } from './routine';
+import { authorised, envelopeOutcome, request } from './routine';
 
 export function registrant(token: string, registId: string): Promise<RawResponse> {
   return postForm(paths.registrantPath, [{ name: 'regist_id', value: registId }], token);
@@ -114,34 +115,31 @@ const LISTS: Readonly<Record<PickerKind, { send(parentId: string): Promise<RawRe
   village: { send: village, idKey: 'village_id', nameKey: 'village_name' },
 };
 
-/** A reply whose "status" reads "true" carries its value; both carry "message" in its text form. */
-export type Answer<T> = { ok: true; value: T; message: string } | { ok: false; message: string };
-
-function answer<T>(envelope: Envelope, read: (envelope: Envelope) => T): Answer<T> {
-  const message = textForm(envelope.message);
-  return statusReads(envelope, 'true') ? { ok: true, value: read(envelope), message } : { ok: false, message };
+/** The profile's replies carry their value when "status" reads "true"; any other is refused with its "message" in text form. */
+function accepted<T>(read: (envelope: Envelope) => T): (envelope: Envelope) => Outcome<T> {
+  return (envelope) => (statusReads(envelope, 'true') ? value(read(envelope)) : refused(textForm(envelope.message)));
 }
 
-// ---- the routines: credentials, exchange, parse ---------------------------------------------
+// ---- the routines: credentials, exchange, outcome ------------------------------------------
 
 /** The signed-in member's profile (`registrant`). */
-export async function loadRegistrant(reactions?: Reactions): Promise<Answer<RegistrantProfile> | undefined> {
-  const { token, registId } = await credentials();
-  return request(() => registrant(token, registId), (response) => answer(readEnvelope(response), parseRegistrant), reactions);
+export function loadRegistrant(): Promise<Outcome<RegistrantProfile>> {
+  return authorised((member) => registrant(member.token, member.registId), envelopeOutcome(accepted(parseRegistrant)));
 }
 
 /** One picker's entries; `parentId` is the province, regency or district the list belongs to. */
-export function loadPickerList(kind: PickerKind, parentId: string, reactions?: Reactions): Promise<Answer<PickerItem[]> | undefined> {
+export function loadPickerList(kind: PickerKind, parentId: string): Promise<Outcome<PickerItem[]>> {
   const list = LISTS[kind];
   return request(
     () => list.send(parentId),
-    (response) => answer(readEnvelope(response), (envelope) => parsePickerItems(envelope, list.idKey, list.nameKey)),
-    reactions,
+    envelopeOutcome(accepted((envelope) => parsePickerItems(envelope, list.idKey, list.nameKey))),
   );
 }
 
-/** Saves the profile of the signed-in member (`profile`); the reply's "message" and whether it was accepted. */
-export async function sendProfile(update: Omit<ProfileUpdate, 'regist_id'>, reactions?: Reactions): Promise<Answer<null> | undefined> {
-  const { token, registId } = await credentials();
-  return request(() => updateProfile(token, { regist_id: registId, ...update }), (response) => answer(readEnvelope(response), () => null), reactions);
+/** Saves the profile of the signed-in member (`profile`): the reply's "message" either way. */
+export function sendProfile(update: Omit<ProfileUpdate, 'regist_id'>): Promise<Outcome<string>> {
+  return authorised(
+    (member) => updateProfile(member.token, { regist_id: member.registId, ...update }),
+    envelopeOutcome(accepted((envelope) => textForm(envelope.message))),
+  );
 }

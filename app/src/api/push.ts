@@ -1,7 +1,8 @@
 import { postForm, type RawResponse } from './client';
-import { readEnvelope, type Envelope } from './envelope';
+import { statusReads } from './envelope';
+import { refused, value, type Outcome } from './outcome';
 import { pushTokenPath } from './paths';
-import type { Credentials } from './routine';
+import { envelopeOutcome, request, type Credentials } from './routine';
 
 /** Where the token was issued: an Expo push token ("ExponentPushToken[…]") or the device's own. */
 export type PushPlatform = 'android' | 'ios';
@@ -16,9 +17,14 @@ export function pushToken(token: string, registId: string, deviceToken: string, 
 
 /**
  * Registers this device for the member's push messages (the server keeps several devices per
- * member): the reply's envelope. A failed exchange is thrown as the client reported it, unmapped,
- * so that the caller can tell a missing endpoint from the rest.
+ * member). Refused when "status" reads "false", with "message" as it came (a text, or nothing).
  */
-export async function sendPushToken(member: Credentials, deviceToken: string, platform: PushPlatform): Promise<Envelope> {
-  return readEnvelope(await pushToken(member.token, member.registId, deviceToken, platform));
+export function sendPushToken(member: Credentials, deviceToken: string, platform: PushPlatform): Promise<Outcome<null, string | undefined>> {
+  return request(
+    () => pushToken(member.token, member.registId, deviceToken, platform),
+    envelopeOutcome((envelope) => {
+      if (!statusReads(envelope, 'false')) return value(null);
+      return refused(envelope.message === undefined ? undefined : String(envelope.message));
+    }),
+  );
 }

@@ -1,9 +1,10 @@
-import { requireArray, requireString } from '../core/textForm';
+import { requireArray, requireString, textForm } from '../core/textForm';
 import { get, postForm, type RawResponse } from './client';
-import { readEnvelope, type Envelope } from './envelope';
+import { statusReads, type Envelope } from './envelope';
 import { displayText, objectsOf } from './fields';
+import { refused, value, type Outcome } from './outcome';
 import { paths } from './paths';
-import { credentials, request, type Reactions } from './routine';
+import { authorised, envelopeOutcome, envelopeValue } from './routine';
 
 export function reward(token: string): Promise<RawResponse> {
   return get(paths.rewardPath, token);
@@ -40,16 +41,20 @@ export function parseRewardList(envelope: Envelope): RewardList {
   return { path, items };
 }
 
-// ---- the routines: credentials, exchange, parse ---------------------------------------------
-
-/** The reward catalogue (`reward`). */
-export async function loadRewards(): Promise<RewardList | undefined> {
-  const { token } = await credentials();
-  return request(() => reward(token), (response) => parseRewardList(readEnvelope(response)));
+/** A `claim` reply: its "message" in text form, refused when "status" reads "false". */
+export function readClaimReply(envelope: Envelope): Outcome<string> {
+  const message = textForm(envelope.message);
+  return statusReads(envelope, 'false') ? refused(message) : value(message);
 }
 
-/** Claims one reward with the member's points (`claim`): the reply's envelope as it came. */
-export async function sendClaim(rewardId: string, reactions?: Reactions): Promise<Envelope | undefined> {
-  const { token, registId } = await credentials();
-  return request(() => claim(token, registId, rewardId), readEnvelope, reactions);
+// ---- the routines: credentials, exchange, outcome ------------------------------------------
+
+/** The reward catalogue (`reward`). */
+export function loadRewards(): Promise<Outcome<RewardList>> {
+  return authorised((member) => reward(member.token), envelopeValue(parseRewardList));
+}
+
+/** Claims one reward with the member's points (`claim`): the server's message either way. */
+export function sendClaim(rewardId: string): Promise<Outcome<string>> {
+  return authorised((member) => claim(member.token, member.registId, rewardId), envelopeOutcome(readClaimReply));
 }

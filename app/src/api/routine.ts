@@ -1,9 +1,11 @@
 /**
  * The common core of every request routine: the credentials read from the session store, one
- * exchange through the shared client, and the screen's reactions around it.
+ * exchange through the shared client, and the reading of the reply into an outcome.
  */
 import { obtainSessionStore } from '../session/sessionStore';
-import { exchange, isTimeout, type FailedExchange, type RawResponse } from './client';
+import { FailedExchange, type RawResponse } from './client';
+import { readEnvelope, type Envelope } from './envelope';
+import { failed, value, type Failure, type Outcome } from './outcome';
 
 export interface Credentials {
   token: string;
@@ -16,38 +18,52 @@ export async function credentials(): Promise<Credentials> {
   return { token: store.get('token'), registId: store.get('regist_id') };
 }
 
-/** What a screen does around one exchange, beyond reacting to the value it returns. */
-export interface Reactions {
-  /** A response arrived: runs before its body is decoded, so a reply that does not decode leaves no loader or spinner behind. */
-  onResponse?(): void;
-  /** The screen's own feedback for a failed exchange; the transport-failure mapping follows it. */
-  onFailure?(failure: FailedExchange): void;
+function unexpected(error: unknown): Failure {
+  return { kind: 'unexpected', description: error instanceof Error ? error.message : String(error) };
+}
+
+function failureOf(error: unknown): Failure {
+  if (!(error instanceof FailedExchange)) return unexpected(error);
+  const { kind, description, status, body } = error;
+  return status === undefined ? { kind, description } : { kind, description, status, body };
 }
 
 /**
- * Sends, and parses a delivered response. A failed exchange gets the screen's feedback and then
- * the mapping: socket failures and time-outs throw, other failures yield undefined. A reply that
- * does not parse fails the routine.
+ * Runs one routine: `exchange` reads what it needs and sends, `read` turns the delivered reply into
+ * the outcome. A failed exchange becomes a failure of its kind; whatever else is thrown on the way
+ * (the session store, a file, a reply that does not read) an `unexpected` one. Never rejects.
  */
-export function request<T>(
-  send: () => Promise<RawResponse>,
-  parse: (response: RawResponse) => T,
-  { onResponse, onFailure }: Reactions = {},
-): Promise<T | undefined> {
-  return exchange(
-    send,
-    (response) => {
-      onResponse?.();
-      return parse(response);
-    },
-    onFailure,
-  );
+export async function request<T, M>(
+  exchange: () => Promise<RawResponse>,
+  read: (response: RawResponse) => Outcome<T, M>,
+): Promise<Outcome<T, M>> {
+  let response: RawResponse;
+  try {
+    response = await exchange();
+  } catch (error) {
+    return failed(failureOf(error));
+  }
+  try {
+    return read(response);
+  } catch (error) {
+    return failed(unexpected(error));
+  }
 }
 
-/** The failure feedback of the screens that give it once more when the exchange timed out. */
-export function twiceOnTimeout(feedback: (failure: FailedExchange) => void): (failure: FailedExchange) => void {
-  return (failure) => {
-    feedback(failure);
-    if (isTimeout(failure)) feedback(failure);
-  };
+/** An authorised routine: the exchange gets the credentials of the session store as they are now. */
+export function authorised<T, M>(
+  exchange: (member: Credentials) => Promise<RawResponse>,
+  read: (response: RawResponse) => Outcome<T, M>,
+): Promise<Outcome<T, M>> {
+  return request(async () => exchange(await credentials()), read);
+}
+
+/** Reads the envelope of a reply and then what `read` makes of it. */
+export function envelopeOutcome<T, M>(read: (envelope: Envelope) => Outcome<T, M>): (response: RawResponse) => Outcome<T, M> {
+  return (response) => read(readEnvelope(response));
+}
+
+/** A reply that always carries its value: what `parse` reads from the envelope. */
+export function envelopeValue<T>(parse: (envelope: Envelope) => T): (response: RawResponse) => Outcome<T, never> {
+  return (response) => value(parse(readEnvelope(response)));
 }

@@ -1,5 +1,3 @@
-import { FailedExchange } from '../api/client';
-import { statusReads } from '../api/envelope';
 import { sendPushToken } from '../api/push';
 import { log, logOnce } from '../core/log';
 import { obtainSessionStore } from '../session/sessionStore';
@@ -21,17 +19,14 @@ async function register(): Promise<void> {
   }
   if (result.note) logOnce('push:note', result.note);
 
-  try {
-    const envelope = await sendPushToken({ token: sessionToken, registId }, result.token, result.platform);
-    if (statusReads(envelope, 'false')) logOnce('push:refused-by-server', `push token not registered: ${String(envelope.message)}`);
-  } catch (error) {
-    if (error instanceof FailedExchange && error.status === 404) {
-      logOnce('push:404', 'the member API has no push_token endpoint: push messages off');
-    } else if (error instanceof FailedExchange) {
-      logOnce(`push:${error.kind}:${error.status ?? ''}`, `push token not registered: ${error.description}`);
-    } else {
-      log(`push token not registered: ${error instanceof Error ? error.message : String(error)}`);
-    }
+  const outcome = await sendPushToken({ token: sessionToken, registId }, result.token, result.platform);
+  if (outcome.kind === 'refused') {
+    logOnce('push:refused-by-server', `push token not registered: ${String(outcome.message)}`);
+  } else if (outcome.kind === 'failed') {
+    const failure = outcome.failure;
+    if (failure.kind === 'unexpected') log(`push token not registered: ${failure.description}`);
+    else if (failure.status === 404) logOnce('push:404', 'the member API has no push_token endpoint: push messages off');
+    else logOnce(`push:${failure.kind}:${failure.status ?? ''}`, `push token not registered: ${failure.description}`);
   }
 }
 

@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 
 import { NOT_VERIFIED_MESSAGE, normalisePhone, sendSignin } from '../../api/account';
-import { twiceOnTimeout } from '../../api/routine';
+import { handledFailure } from '../../api/outcome';
 import { runDetached } from '../../core/runDetached';
 import { useAlive } from '../../core/useAlive';
 import { useScreenTimers } from '../../core/useScreenTimers';
@@ -10,6 +10,7 @@ import { registerForPushMessages } from '../../platform/pushRegistration';
 import { obtainSessionStore } from '../../session/sessionStore';
 import { useBusyController } from '../../ui/BusyButton';
 import { showInSnackBar, showStatusDialog } from '../../ui/feedback/feedbackStore';
+import { twiceOnTimeout } from '../../ui/feedback/failures';
 import { CONNECTION_FAILED_SNACK } from '../../ui/feedback/texts';
 import { useBackToStarted, useTextField } from './accountHooks';
 
@@ -30,35 +31,38 @@ export function useLogin() {
   const signIn = useCallback(
     async (phoneNumber: string, typedPassword: string): Promise<void> => {
       const store = await obtainSessionStore();
-      const reply = await sendSignin(phoneNumber, typedPassword, {
-        onFailure: twiceOnTimeout(() => {
+      const outcome = await sendSignin(phoneNumber, typedPassword);
+      const failed = handledFailure(
+        outcome,
+        twiceOnTimeout(() => {
           if (!alive.current) return;
           reset();
           showInSnackBar(CONNECTION_FAILED_SNACK);
         }),
-      });
-      if (!reply || !alive.current) return;
+      );
+      if (failed || !alive.current) return;
       reset();
-      if (reply.ok) {
-        store.write('regist_id', reply.registId);
-        store.write('name', reply.name);
-        store.write('phone_number', reply.phoneNumber);
-        store.write('token', reply.token);
+      if (outcome.kind === 'value') {
+        const member = outcome.value;
+        store.write('regist_id', member.registId);
+        store.write('name', member.name);
+        store.write('phone_number', member.phoneNumber);
+        store.write('token', member.token);
         store.write('login_status', 'TRUE');
         nav.replace('Dashboard');
         runDetached(registerForPushMessages());
-      } else if (reply.message === NOT_VERIFIED_MESSAGE) {
+      } else if (outcome.message === NOT_VERIFIED_MESSAGE) {
         showStatusDialog({
           kind: 'error',
           title: 'Gagal',
-          description: reply.message,
+          description: outcome.message,
           okLabel: 'VERIFIKASI AKUN',
           onOk: () => {
             if (alive.current) nav.replace('Verify');
           },
         });
       } else {
-        showStatusDialog({ kind: 'error', title: 'Gagal', description: reply.message, okLabel: 'OK' });
+        showStatusDialog({ kind: 'error', title: 'Gagal', description: outcome.message, okLabel: 'OK' });
       }
     },
     [alive, nav, reset],

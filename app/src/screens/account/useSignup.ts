@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { normalisePhone, sendSignup } from '../../api/account';
-import { twiceOnTimeout } from '../../api/routine';
+import { handledFailure } from '../../api/outcome';
 import { lockPortraitUp } from '../../core/orientation';
 import { runDetached } from '../../core/runDetached';
 import { useAlive } from '../../core/useAlive';
@@ -9,6 +9,7 @@ import { useScreenTimers } from '../../core/useScreenTimers';
 import { useNav } from '../../navigation/nav';
 import { obtainSessionStore } from '../../session/sessionStore';
 import { useBusyController } from '../../ui/BusyButton';
+import { twiceOnTimeout } from '../../ui/feedback/failures';
 import { showInSnackBar, showStatusDialog } from '../../ui/feedback/feedbackStore';
 import { useBackToStarted, useTextField } from './accountHooks';
 
@@ -51,22 +52,21 @@ export function useSignup() {
     async (name: string, phoneNumber: string, typedPassword: string, code: string): Promise<void> => {
       const store = await obtainSessionStore();
       try {
-        const reply = await sendSignup(
-          { fullname: name, phone_number: phoneNumber, password: typedPassword, reference_code: code },
-          {
-            onFailure: twiceOnTimeout((failure) => {
-              if (!alive.current) return;
-              reset();
-              showInSnackBar(failure.description);
-            }),
-          },
+        const outcome = await sendSignup({ fullname: name, phone_number: phoneNumber, password: typedPassword, reference_code: code });
+        const failed = handledFailure(
+          outcome,
+          twiceOnTimeout((failure) => {
+            if (!alive.current) return;
+            reset();
+            showInSnackBar(failure.description);
+          }),
         );
-        if (!reply || !alive.current) return;
-        if (reply.ok) {
-          store.write('regist_id', reply.registId);
+        if (failed || !alive.current) return;
+        if (outcome.kind === 'value') {
+          store.write('regist_id', outcome.value);
           nav.replace('Verify');
         } else {
-          showStatusDialog({ kind: 'error', title: reply.message, okLabel: 'Ok' });
+          showStatusDialog({ kind: 'error', title: outcome.message, okLabel: 'Ok' });
         }
       } finally {
         // Also after a reply the screen could not read: the member can try again.

@@ -1,9 +1,7 @@
 import { useCallback, useEffect } from 'react';
 
 import * as api from '../../api/account';
-import type { CodeReply } from '../../api/account';
-import { isTimeout, type FailedExchange } from '../../api/client';
-import type { Reactions } from '../../api/routine';
+import { handledFailure, isTimeout, type Failure, type Outcome } from '../../api/outcome';
 import { lockPortraitUp } from '../../core/orientation';
 import { runDetached } from '../../core/runDetached';
 import { useAlive } from '../../core/useAlive';
@@ -35,11 +33,11 @@ export function useVerify() {
   /** One request of this screen: its reply's dialog, or the connection dialogs, then an idle button. */
   const run = useCallback(
     async (
-      send: (reactions: Reactions) => Promise<CodeReply | undefined>,
-      onSuccess: (reply: CodeReply) => void,
+      send: () => Promise<Outcome<string | undefined, string | undefined>>,
+      onSuccess: (title: string | undefined) => void,
       resetButton: () => void,
     ): Promise<void> => {
-      const onFailure = (failure: FailedExchange) => {
+      const onFailure = (failure: Failure) => {
         if (!alive.current) return;
         resetButton();
         showStatusDialog({
@@ -56,10 +54,10 @@ export function useVerify() {
         }
       };
       try {
-        const reply = await send({ onFailure });
-        if (!reply || !alive.current) return;
-        if (reply.ok) onSuccess(reply);
-        else showStatusDialog({ kind: 'error', title: reply.title, okLabel: 'Ok' });
+        const outcome = await send();
+        if (handledFailure(outcome, onFailure) || !alive.current) return;
+        if (outcome.kind === 'value') onSuccess(outcome.value);
+        else showStatusDialog({ kind: 'error', title: outcome.message, okLabel: 'Ok' });
       } finally {
         // Also after a reply the screen could not read: the member can try again.
         if (alive.current) resetButton();
@@ -71,11 +69,11 @@ export function useVerify() {
   const sendVerify = useCallback(
     (typedCode: string) =>
       run(
-        (reactions) => api.sendVerify(typedCode, reactions),
-        (reply) =>
+        () => api.sendVerify(typedCode),
+        (title) =>
           showStatusDialog({
             kind: 'success',
-            title: reply.title,
+            title,
             description: 'Untuk melanjutkan silahkan login',
             okLabel: 'Ok',
             onOk: () => {
@@ -91,7 +89,7 @@ export function useVerify() {
     () =>
       run(
         api.sendResend,
-        (reply) => showStatusDialog({ kind: 'success', title: reply.title, okLabel: 'Ok' }),
+        (title) => showStatusDialog({ kind: 'success', title, okLabel: 'Ok' }),
         resetResend,
       ),
     [run, resetResend],

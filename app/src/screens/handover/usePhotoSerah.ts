@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { sendHandover } from '../../api/handover';
-import { twiceOnTimeout } from '../../api/routine';
+import { handledFailure } from '../../api/outcome';
 import { lockPortraitUp } from '../../core/orientation';
 import { runDetached } from '../../core/runDetached';
 import { useAlive } from '../../core/useAlive';
@@ -16,6 +16,7 @@ import { photoStore } from '../../platform/photoStore';
 import { fileNameOf, type PhotoStore, type StoredPhoto } from '../../platform/photoStore.types';
 import { obtainSessionStore } from '../../session/sessionStore';
 import { useBusyController, type BusyController } from '../../ui/BusyButton';
+import { twiceOnTimeout } from '../../ui/feedback/failures';
 import { showInSnackBar, showLoaderDialog, showStatusDialog } from '../../ui/feedback/feedbackStore';
 import { photoFileName } from './photoName';
 
@@ -259,28 +260,31 @@ export function usePhotoSerah(): PhotoSerahState {
       try {
         const file1 = await photoStore.source(photo1);
         const file2 = await photoStore.source(photo2);
-        const outcome = await sendHandover(file1, file2, {
-          onResponse: () => {
-            if (alive.current) resetBusy();
-          },
-          onFailure: twiceOnTimeout((failure) => {
+        const outcome = await sendHandover(file1, file2);
+        const failed = handledFailure(
+          outcome,
+          twiceOnTimeout((failure) => {
             if (!alive.current) return;
             resetBusy();
             showInSnackBar(failure.description);
           }),
-        });
-        if (!outcome || !alive.current) return;
-        showInSnackBar(outcome.message);
+        );
+        // Also after a reply that does not read: the member can try again.
+        if (alive.current) resetBusy();
+        if (failed || !alive.current) return;
+        const accepted = outcome.kind === 'value';
+        const message = outcome.kind === 'value' ? outcome.value : outcome.message;
+        showInSnackBar(message);
         showStatusDialog({
-          kind: outcome.accepted ? 'success' : 'error',
-          title: outcome.accepted ? 'Sukses' : 'Gagal',
-          description: outcome.message,
+          kind: accepted ? 'success' : 'error',
+          title: accepted ? 'Sukses' : 'Gagal',
+          description: message,
           okLabel: 'OK',
           onOk: () => nav.pop(),
           backCloses: false,
         });
       } catch (error) {
-        // A reply that is not JSON, or a photo that cannot be read: the button still comes back.
+        // A photo that cannot be read: the button still comes back.
         if (alive.current) resetBusy();
         throw error;
       }

@@ -1,15 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { isTimeout } from '../../api/client';
-import type { Envelope } from '../../api/envelope';
-import {
-  giftNotRecorded,
-  loadHandoverState,
-  loadRedeemedRewards,
-  parseGiftDetail,
-  type RedeemList,
-  type RedeemRow,
-} from '../../api/handover';
+import { loadHandoverState, loadRedeemedRewards, type GiftDetail, type RedeemList, type RedeemRow } from '../../api/handover';
+import { boundValue, handledFailure, isTimeout } from '../../api/outcome';
 import { lockPortraitUp } from '../../core/orientation';
 import { runDetached } from '../../core/runDetached';
 import { useAlive } from '../../core/useAlive';
@@ -53,9 +45,8 @@ interface GiftContext {
  * screen through the session store (in this order) and open it. A reply that lacks one of the
  * values cannot be shown: the member is told so and stays on the list.
  */
-function openDetail(reply: Envelope, store: SessionStore, { alive, nav, startRefresh }: GiftContext): void {
+function openDetail(detail: GiftDetail | null, store: SessionStore, { alive, nav, startRefresh }: GiftContext): void {
   if (!alive.current) return;
-  const detail = parseGiftDetail(reply);
   if (!detail) {
     showInSnackBar(DETAIL_MISSING_TEXT);
     return;
@@ -76,45 +67,41 @@ function openDetail(reply: Envelope, store: SessionStore, { alive, nav, startRef
  * however the request ends (a reply that is not JSON included); nothing follows once the page
  * was left.
  */
-async function checkHandover(reedemId: string, context: GiftContext): Promise<Envelope | undefined> {
+async function checkHandover(reedemId: string, context: GiftContext): Promise<void> {
   const loader = showLoaderDialog();
-  try {
-    const reply = await loadHandoverState(reedemId, {
-      onResponse: () => loader.close(),
-      onFailure: (failure) => {
-        loader.close();
-        if (context.alive.current && isTimeout(failure)) {
-          showStatusDialog({ kind: 'error', title: CONNECTION_TITLE, description: CONNECTION_TEXT, okLabel: 'Ok', backCloses: true });
-        }
-      },
-    });
-    if (!reply || !context.alive.current) return reply;
-    const store = await obtainSessionStore();
-    if (giftNotRecorded(reply)) {
-      store.write('reedem_id', reedemId);
-      context.nav.push('PhotoSerah');
-    } else {
-      showStatusDialog({
-        kind: 'info',
-        title: 'INFO',
-        description: RECORDED_TEXT,
-        okLabel: DETAIL_LABEL,
-        onOk: () => openDetail(reply, store, context),
-        cancel: { label: 'Cancel' },
-      });
+  const outcome = await loadHandoverState(reedemId);
+  loader.close();
+  const failed = handledFailure(outcome, (failure) => {
+    if (context.alive.current && isTimeout(failure)) {
+      showStatusDialog({ kind: 'error', title: CONNECTION_TITLE, description: CONNECTION_TEXT, okLabel: 'Ok', backCloses: true });
     }
-    return reply;
-  } finally {
-    loader.close();
+  });
+  if (failed || outcome.kind !== 'value' || !context.alive.current) return;
+  const state = outcome.value;
+  const store = await obtainSessionStore();
+  if (!state.recorded) {
+    store.write('reedem_id', reedemId);
+    context.nav.push('PhotoSerah');
+  } else {
+    showStatusDialog({
+      kind: 'info',
+      title: 'INFO',
+      description: RECORDED_TEXT,
+      okLabel: DETAIL_LABEL,
+      onOk: () => openDetail(state.detail, store, context),
+      cancel: { label: 'Cancel' },
+    });
   }
 }
+
+const redeemedRewards = boundValue(loadRedeemedRewards);
 
 /** The handover page's state: redeemed rewards bound to the latest build, refresh, handover check. */
 export function useSerahTerima(): SerahTerimaState {
   const alive = useAlive();
   const nav = useStackNav();
   const [build, setBuild] = useState(0);
-  const list = useBoundRequest(loadRedeemedRewards, usePageBuild(build));
+  const list = useBoundRequest(redeemedRewards, usePageBuild(build));
   const refresh = useRefreshCycle(() => setBuild((b) => b + 1));
   const { start } = refresh;
   useEffect(() => {

@@ -5,6 +5,7 @@ import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from '
 
 import { loadRedeemedRewards, type RedeemList, type RedeemRow } from '../../api/handover';
 import { loadMonthlyTotals, type MonthRow } from '../../api/home';
+import { boundValue } from '../../api/outcome';
 import { palette } from '../../core/colors';
 import { useSizing } from '../../core/sizing';
 import { listView, useBoundRequest, type ListView } from '../../core/useBoundRequest';
@@ -14,6 +15,9 @@ import { LIST_TILE_IMAGE } from './homeState';
 import { useStackNav } from '../../navigation/nav';
 import { usePageBuild } from '../../navigation/dashboardRebuilds';
 import { capFontScale } from '../../ui/fontScale';
+
+const redeemedRewards = boundValue(loadRedeemedRewards);
+const monthlyTotals = boundValue(loadMonthlyTotals);
 
 /**
  * What a list area shows: the rows of its current request once it delivered; otherwise the
@@ -147,8 +151,8 @@ export function HomeLists({ build }: { build: number }) {
   const { width, h } = useSizing();
   const nav = useStackNav();
   const pageBuild = usePageBuild(build);
-  const redeem = useBoundRequest<RedeemList>(loadRedeemedRewards, pageBuild);
-  const months = useBoundRequest<MonthRow[]>(loadMonthlyTotals, pageBuild);
+  const redeem = useBoundRequest<RedeemList>(redeemedRewards, pageBuild);
+  const months = useBoundRequest<MonthRow[]>(monthlyTotals, pageBuild);
   const areaHeight = h(23);
   const redeemRows = listView(redeem, (list) => list.rows.length);
   const imagePath = redeemRows.kind === 'rows' ? redeemRows.value.path : '';

@@ -1,8 +1,8 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 
-import { isTimeout, type FailedExchange } from '../../api/client';
 import { loadBanners, loadCard, type TierProgress } from '../../api/home';
+import { handledFailure, isUnreachable, type Failure } from '../../api/outcome';
 import { palette } from '../../core/colors';
 import { lockPortraitUp } from '../../core/orientation';
 import { runDetached } from '../../core/runDetached';
@@ -49,8 +49,8 @@ export function useHome(): HomeState {
   useEffect(() => {
     const rebuild = () => setBuild((b) => b + 1);
 
-    function onCardFailure(failure: FailedExchange) {
-      if (failure.kind === 'connection' || isTimeout(failure)) {
+    function onCardFailure(failure: Failure) {
+      if (isUnreachable(failure)) {
         if (alive.current) setStamp((kept) => (kept ? { ...kept, offline: true } : kept));
         return;
       }
@@ -69,17 +69,18 @@ export function useHome(): HomeState {
     }
 
     async function showBanners() {
-      const received = await loadBanners();
-      if (!received || !alive.current) return;
+      const outcome = await loadBanners();
+      if (outcome.kind !== 'value' || !alive.current) return;
+      const received = outcome.value;
       setBanners((b) => ({ imageUrls: [...b.imageUrls, ...received.imageUrls], titles: [...b.titles, ...received.titles] }));
       rebuild();
     }
 
     async function showMemberCard() {
-      const received = await loadCard({ onFailure: onCardFailure });
+      const outcome = await loadCard();
       // A reply for a page already left (perhaps by a log-out) is not kept.
-      if (!received || !alive.current) return;
-      const { progress: way, ...fresh } = received;
+      if (handledFailure(outcome, onCardFailure) || outcome.kind !== 'value' || !alive.current) return;
+      const { progress: way, ...fresh } = outcome.value;
       // Kept in the background: a store that cannot be written still shows the fresh card.
       runDetached(storeKeptCard(fresh, Date.now()));
       setCard((c) => applyTier({ ...c, ...fresh }));

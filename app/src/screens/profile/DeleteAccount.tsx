@@ -3,14 +3,13 @@ import { StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import * as api from '../../api/account';
-import { statusReads } from '../../api/envelope';
-import { twiceOnTimeout } from '../../api/routine';
+import { handledFailure } from '../../api/outcome';
 import { runDetached } from '../../core/runDetached';
-import { textForm } from '../../core/textForm';
 import { logOut, type Nav } from '../../navigation/nav';
 import { obtainSessionStore } from '../../session/sessionStore';
 import { fieldIcon } from '../../ui/FieldIcon';
 import { PaperIcon } from '../../ui/PaperIcon';
+import { twiceOnTimeout } from '../../ui/feedback/failures';
 import { showInSnackBar, showLoaderDialog, showStatusDialog, type DialogHandle } from '../../ui/feedback/feedbackStore';
 import { brand, palette } from '../../core/colors';
 import { NUNITO, NUNITO_BOLD } from '../../core/fonts';
@@ -82,25 +81,23 @@ export function useDeleteAccount({ alive, nav, own }: DeleteAccountOptions): () 
     // The loader opens once the store is there: a store that cannot be read leaves none behind.
     await obtainSessionStore();
     const loader = own(showLoaderDialog());
-    const envelope = await api.sendAccountDelete(typed, {
-      onResponse: () => loader.close(),
-      onFailure: (failure) => {
-        loader.close();
-        if (!alive.current) return;
-        if (failure.kind === 'badStatus' && failure.status === 404) {
-          showInSnackBar(NOT_AVAILABLE);
-          return;
-        }
-        snackTwiceOnTimeout(failure);
-      },
+    const outcome = await api.sendAccountDelete(typed);
+    loader.close();
+    const failed = handledFailure(outcome, (failure) => {
+      if (!alive.current) return;
+      if (failure.kind === 'badStatus' && failure.status === 404) {
+        showInSnackBar(NOT_AVAILABLE);
+        return;
+      }
+      snackTwiceOnTimeout(failure);
     });
-    if (!envelope) return;
-    if (statusReads(envelope, 'true')) {
+    if (failed) return;
+    if (outcome.kind === 'value') {
       // The session is gone on the server: sign out here whether or not the page is still shown.
       await logOut(nav, () => alive.current);
       showInSnackBar(DELETED);
     } else if (alive.current) {
-      own(showStatusDialog({ kind: 'error', title: 'Gagal', description: textForm(envelope.message), okLabel: 'OK' }));
+      own(showStatusDialog({ kind: 'error', title: 'Gagal', description: outcome.message, okLabel: 'OK' }));
     }
   }
 

@@ -1,10 +1,11 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 
+import { isExchangeFailure, mapFailure, type Outcome } from '../../api/outcome';
 import * as api from '../../api/profile';
 import type { PickerItem } from '../../api/profile';
-import { twiceOnTimeout } from '../../api/routine';
 import { useAlive } from '../../core/useAlive';
 import { useBoundRequest } from '../../core/useBoundRequest';
+import { twiceOnTimeout } from '../../ui/feedback/failures';
 import { showInSnackBar } from '../../ui/feedback/feedbackStore';
 import { createPickerViewSource, type PickerViewSource, type PickerViews } from './PickerDialog';
 import { PICKERS, type PickerKind } from './pickers';
@@ -37,17 +38,26 @@ export function usePickerLists(form: ProfileForm, build: string): PickerLists {
     if (alive.current) showInSnackBar(failure.description);
   });
 
-  async function load(kind: PickerKind, parentId: string): Promise<api.Answer<PickerItem[]> | undefined> {
+  /**
+   * A refused list still counts as the bound request's reply (the picker stops waiting and keeps
+   * its entries); only a failure leaves it without one.
+   */
+  async function load(kind: PickerKind, parentId: string): Promise<Outcome<PickerItem[]> | undefined> {
     const loud = PICKERS[kind].loud;
     latestParent.current[kind] = parentId;
-    const reply = await api.loadPickerList(kind, parentId, { onFailure: loud ? snackTwiceOnTimeout : undefined });
-    if (!reply || !alive.current) return reply;
-    if (reply.ok) {
-      if (latestParent.current[kind] === parentId) setLists((s) => ({ ...s, [kind]: reply.value }));
-    } else if (loud) {
-      showInSnackBar(reply.message);
+    const outcome = await api.loadPickerList(kind, parentId);
+    if (outcome.kind === 'failed') {
+      if (loud && isExchangeFailure(outcome.failure)) snackTwiceOnTimeout(outcome.failure);
+      return mapFailure(outcome.failure);
     }
-    return reply;
+    if (!alive.current) return outcome;
+    if (outcome.kind === 'value') {
+      const items = outcome.value;
+      if (latestParent.current[kind] === parentId) setLists((s) => ({ ...s, [kind]: items }));
+    } else if (loud) {
+      showInSnackBar(outcome.message);
+    }
+    return outcome;
   }
 
   const identity = useBoundRequest(() => load('identity', ''), build);

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 
+import { handledFailure } from '../../api/outcome';
 import * as api from '../../api/profile';
 import type { PickerItem } from '../../api/profile';
-import { twiceOnTimeout } from '../../api/routine';
 import { lockPortraitUp } from '../../core/orientation';
 import { runDetached } from '../../core/runDetached';
 import { useAlive } from '../../core/useAlive';
@@ -10,6 +10,7 @@ import { useScreenTimers } from '../../core/useScreenTimers';
 import { logOut, useStackNav } from '../../navigation/nav';
 import { obtainSessionStore } from '../../session/sessionStore';
 import { useBusyController, type BusyController } from '../../ui/BusyButton';
+import { twiceOnTimeout } from '../../ui/feedback/failures';
 import { showInSnackBar, showLoaderDialog, type DialogHandle } from '../../ui/feedback/feedbackStore';
 import { showPickerDialog } from './PickerDialog';
 import type { PickerKind } from './pickers';
@@ -77,25 +78,19 @@ export function useProfile(): ProfileScreen {
   const lists = usePickerLists(form, usePageBuild(build));
 
   /** Fills the page from `registrant`; closes the loader the caller opened once the exchange ends. */
-  async function loadProfile(loader: DialogHandle): Promise<api.Answer<api.RegistrantProfile> | undefined> {
-    const reply = await api.loadRegistrant({
-      // Closed before decoding: a reply that does not decode must not leave the page under the loader.
-      onResponse: () => loader.close(),
-      onFailure: (failure) => {
-        loader.close();
-        snackTwiceOnTimeout(failure);
-      },
-    });
-    if (!reply || !alive.current) return reply;
-    if (reply.ok) {
-      const profile = reply.value;
+  async function loadProfile(loader: DialogHandle): Promise<void> {
+    const outcome = await api.loadRegistrant();
+    // Closed whatever the outcome: a reply that does not read must not leave the page under the loader.
+    loader.close();
+    if (handledFailure(outcome, snackTwiceOnTimeout) || !alive.current) return;
+    if (outcome.kind === 'value') {
+      const profile = outcome.value;
       setForm((f) => fromRegistrant(f, profile));
       // Filling the page is a build: the lists follow the ids the profile brought.
       setBuild((b) => b + 1);
     } else {
-      showInSnackBar(reply.message);
+      showInSnackBar(outcome.message);
     }
-    return reply;
   }
 
   async function loadOnEntry(): Promise<void> {
@@ -124,36 +119,27 @@ export function useProfile(): ProfileScreen {
   }
 
   /** Saves the form as it is; the reply's message is shown, and an accepted save reloads the page. */
-  async function updateProfile(v: ProfileForm): Promise<api.Answer<null> | undefined> {
-    const reply = await api.sendProfile(
-      {
-        identity_type: v.chosenIdentityTypeId,
-        identity_no: v.identityNo,
-        address: v.address,
-        provinces: v.chosenProvinceId,
-        cities: v.chosenCityId,
-        districts: v.chosenDistrictId,
-        village: v.chosenVillageId,
-        fullname: v.fullName,
-      },
-      {
-        // Idle again whatever the reply holds, so a reply that does not decode leaves no spinner behind.
-        onResponse: () => updateBusy.reset(),
-        onFailure: (failure) => {
-          updateBusy.reset();
-          snackTwiceOnTimeout(failure);
-        },
-      },
-    );
-    if (!reply || !alive.current) return reply;
-    if (reply.ok) {
+  async function updateProfile(v: ProfileForm): Promise<void> {
+    const outcome = await api.sendProfile({
+      identity_type: v.chosenIdentityTypeId,
+      identity_no: v.identityNo,
+      address: v.address,
+      provinces: v.chosenProvinceId,
+      cities: v.chosenCityId,
+      districts: v.chosenDistrictId,
+      village: v.chosenVillageId,
+      fullname: v.fullName,
+    });
+    // Idle again whatever the outcome, so a reply that does not read leaves no spinner behind.
+    updateBusy.reset();
+    if (handledFailure(outcome, snackTwiceOnTimeout) || !alive.current) return;
+    if (outcome.kind === 'value') {
       const loader = own(showLoaderDialog());
-      showInSnackBar(reply.message);
+      showInSnackBar(outcome.value);
       runDetached(loadProfile(loader));
     } else {
-      showInSnackBar(reply.message);
+      showInSnackBar(outcome.message);
     }
-    return reply;
   }
 
   function updateAfterWait(): void {

@@ -1,10 +1,8 @@
 import { useCallback, useState } from 'react';
 
-import { isTimeout } from '../../api/client';
-import { statusReads, type Envelope } from '../../api/envelope';
+import { boundValue, handledFailure, isTimeout } from '../../api/outcome';
 import { loadRewards, sendClaim, type RewardItem, type RewardList } from '../../api/rewards';
 import { runDetached } from '../../core/runDetached';
-import { textForm } from '../../core/textForm';
 import { useAlive } from '../../core/useAlive';
 import { listView, useBoundRequest, type BoundView } from '../../core/useBoundRequest';
 import { showLoaderDialog, showStatusDialog } from '../../ui/feedback/feedbackStore';
@@ -34,29 +32,23 @@ function showConnectionError(): void {
  * however the claim ends (a reply that is not JSON included); answers that arrive after the page
  * was left show nothing.
  */
-async function claimReward(rewardId: string, alive: { readonly current: boolean }): Promise<Envelope | undefined> {
+async function claimReward(rewardId: string, alive: { readonly current: boolean }): Promise<void> {
   const loader = showLoaderDialog();
-  try {
-    const reply = await sendClaim(rewardId, {
-      onResponse: () => loader.close(),
-      onFailure: (failure) => {
-        loader.close();
-        if (alive.current && isTimeout(failure)) showConnectionError();
-      },
-    });
-    if (reply && alive.current) {
-      showStatusDialog({
-        kind: statusReads(reply, 'false') ? 'error' : 'success',
-        title: 'INFO',
-        description: textForm(reply.message),
-        okLabel: 'OK',
-      });
-    }
-    return reply;
-  } finally {
-    loader.close();
-  }
+  const outcome = await sendClaim(rewardId);
+  loader.close();
+  const failed = handledFailure(outcome, (failure) => {
+    if (alive.current && isTimeout(failure)) showConnectionError();
+  });
+  if (failed || !alive.current) return;
+  showStatusDialog({
+    kind: outcome.kind === 'refused' ? 'error' : 'success',
+    title: 'INFO',
+    description: outcome.kind === 'refused' ? outcome.message : outcome.value,
+    okLabel: 'OK',
+  });
 }
+
+const catalogue = boundValue(loadRewards);
 
 function rewardView(bound: BoundView<RewardList>): RewardView {
   const view = listView(bound, (list) => list.items.length);
@@ -67,7 +59,7 @@ function rewardView(bound: BoundView<RewardList>): RewardView {
 export function useHadiah(): HadiahState {
   const alive = useAlive();
   const [build, setBuild] = useState(0);
-  const list = useBoundRequest(loadRewards, usePageBuild(build));
+  const list = useBoundRequest(catalogue, usePageBuild(build));
   const refresh = useRefreshCycle(() => setBuild((b) => b + 1));
   const redeem = useCallback((item: RewardItem) => runDetached(claimReward(item.id, alive)), [alive]);
   return { view: rewardView(list), refresh, redeem };
