@@ -22,11 +22,11 @@ export const paths = {
   rewardPath: 'reward',
 } as const;
 
-/** Account deletion, an endpoint beyond the twenty above. */
+/** Account deletion. Kept out of `paths`, the set GlobalFunc hands on under the app's old names. */
 export const accountDeletePath = 'account_delete';
 
-/** Ending the session on the server, an endpoint beyond the twenty above. */
+/** Ending the session on the server (log-out). Kept out of `paths`, as above. */
 export const signoutPath = 'signout';
 
-/** Registration of a device for push messages, an endpoint beyond the twenty above. */
+/** Registration of a device for push messages. Kept out of `paths`, as above. */
 export const pushTokenPath = 'push_token';

@@ -9,124 +9,20 @@ import { useAlive } from '../../core/useAlive';
 import { useScreenTimers } from '../../core/useScreenTimers';
 import { useNav } from '../../navigation/nav';
 import { camera } from '../../platform/camera';
-import type { Camera } from '../../platform/camera.types';
 import { permissions } from '../../platform/permissions';
-import type { Permissions } from '../../platform/permissions.types';
 import { photoStore } from '../../platform/photoStore';
-import { fileNameOf, type PhotoStore, type StoredPhoto } from '../../platform/photoStore.types';
+import { fileNameOf, type StoredPhoto } from '../../platform/photoStore.types';
 import { obtainSessionStore } from '../../session/sessionStore';
 import { useBusyController, type BusyController } from '../../ui/BusyButton';
 import { twiceOnTimeout } from '../../ui/feedback/failures';
 import { showInSnackBar, showLoaderDialog, showStatusDialog } from '../../ui/feedback/feedbackStore';
-import { photoFileName } from './photoName';
+import { capturePhoto, permissionRequest, recoverPendingPhoto, type SlotIndex, type Slots } from './photoCapture';
+import { CAMERA_FAILED, CAPTURE_CANCELLED, DELETE_FAILED, DELETE_QUESTION, PHOTOS_MISSING, STORE_FAILED } from './photoSerahTexts';
 
-/** Title of the permission prompt's own dialog. */
-export const APP_NAME = 'Corvela Member';
-export const PERMISSION_MESSAGE = 'You have to enable the required permissions to use the action.';
-
-/** What the member is told when a capture ends without a photo. */
-export const CAPTURE_CANCELLED = 'Foto batal diambil';
-export const CAMERA_FAILED = 'Kamera tidak dapat dibuka';
-export const STORE_FAILED = 'Foto gagal disimpan';
-export const DELETE_FAILED = 'Foto gagal dihapus';
+export type { SlotIndex } from './photoCapture';
 
 /** The wait between a tap on "SERAH TERIMA" and the check of the slots. */
 export const SEND_DELAY_MS = 3000;
-
-export type SlotIndex = 0 | 1;
-/** The two photo slots; null is a slot without a photo. */
-export type Slots = readonly [StoredPhoto | null, StoredPhoto | null];
-
-/**
- * Asks for the storage permission (where the platform has one), then for the camera. The answers
- * are not used: the screen works the same either way. A permission refused for good gets one
- * dialog that can open the app's settings. Errors of the prompt are ignored.
- */
-export async function permissionRequest(perms: Permissions, stillShown: () => boolean = () => true): Promise<void> {
-  try {
-    const storage = await perms.requestStorage();
-    const cameraAnswer = await perms.requestCamera();
-    if ((storage !== 'blocked' && cameraAnswer !== 'blocked') || !stillShown()) return;
-    showStatusDialog({
-      kind: 'info',
-      title: APP_NAME,
-      description: PERMISSION_MESSAGE,
-      okLabel: 'Go to configuration',
-      onOk: () => runDetached(perms.openAppSettings()),
-      cancel: { label: 'Cancel' },
-      backCloses: true,
-    });
-  } catch {
-    // The prompt's failures change nothing: a capture then fails in the camera.
-  }
-}
-
-export type CaptureOutcome =
-  | { kind: 'stored'; photo: StoredPhoto }
-  | { kind: 'cancelled' }
-  | { kind: 'cameraFailed'; error: unknown }
-  | { kind: 'storeFailed'; error: unknown };
-
-export interface CaptureDeps {
-  camera: Camera;
-  store: PhotoStore;
-  now: () => Date;
-}
-
-/**
- * One capture: the time is taken and the photo directory resolved before the camera opens; the
- * picture is then copied into the directory under the name made from that time (a name another
- * slot holds gets a counter), and the camera's own file is deleted.
- */
-export async function capturePhoto(
-  deps: CaptureDeps,
-  takenNames: () => readonly string[],
-  onDirectory: (path: string) => void = () => undefined,
-  intent?: { slot: SlotIndex; context: string },
-): Promise<CaptureOutcome> {
-  const startedAt = deps.now();
-  let picture;
-  try {
-    onDirectory(deps.store.directory());
-    picture = await deps.camera.takePicture(intent && { ...intent, startedAt });
-  } catch (error) {
-    return { kind: 'cameraFailed', error };
-  }
-  if (!picture) return { kind: 'cancelled' };
-  try {
-    const photo = await deps.store.save(picture, photoFileName(startedAt, takenNames()));
-    return { kind: 'stored', photo };
-  } catch (error) {
-    return { kind: 'storeFailed', error };
-  } finally {
-    await deps.camera.discard(picture);
-  }
-}
-
-/**
- * Android may stop the app while the camera is open: the picture taken then is handed over at the
- * photo screen's next start and goes into the slot it was taken for, named from the time that
- * capture started. A slot filled meanwhile keeps its photo.
- */
-export async function recoverPendingPhoto(
-  deps: Pick<CaptureDeps, 'camera' | 'store'>,
-  context: string,
-  slots: () => Slots,
-): Promise<{ slot: SlotIndex; photo: StoredPhoto } | null> {
-  const pending = await deps.camera.recoverPending(context);
-  if (!pending) return null;
-  try {
-    const slot: SlotIndex | null = pending.slot === 0 || pending.slot === 1 ? pending.slot : null;
-    if (slot === null || slots()[slot]) return null;
-    const other = slots()[slot === 0 ? 1 : 0];
-    const photo = await deps.store.save(pending.picture, photoFileName(pending.startedAt, other ? [fileNameOf(other.path)] : []));
-    return { slot, photo };
-  } catch {
-    return null;
-  } finally {
-    await deps.camera.discard(pending.picture);
-  }
-}
 
 export interface PhotoSerahState {
   photo1File: StoredPhoto | null;
@@ -184,7 +80,7 @@ export function usePhotoSerah(): PhotoSerahState {
     [alive],
   );
 
-  /** takePicture / onTakePictureButtonPressed2. */
+  /** Fills an empty slot from the camera; one capture at a time. */
   const takePicture = useCallback(
     async (slot: SlotIndex) => {
       if (capturing.current) return;
@@ -232,11 +128,11 @@ export function usePhotoSerah(): PhotoSerahState {
 
   const askDelete = useCallback(
     (slot: SlotIndex, photo: StoredPhoto) => {
-      // getDirectory / getDirectory2
+      // The directory is resolved again before the question, as before a capture.
       showDirectory(photoStore.directory());
       showStatusDialog({
         kind: 'error',
-        title: 'Yakin ingin menghapus foto ?',
+        title: DELETE_QUESTION,
         okLabel: 'Hapus',
         onOk: () => runDetached(deletePhoto(slot, photo)),
         cancel: { label: 'Cancel' },
@@ -302,7 +198,7 @@ export function usePhotoSerah(): PhotoSerahState {
       showStatusDialog({
         kind: 'error',
         title: 'INFO',
-        description: 'Harap ambil photo',
+        description: PHOTOS_MISSING,
         okLabel: 'OK',
         onOk: resetBusy,
         backCloses: false,

@@ -16,7 +16,12 @@ export interface CardFields {
   cardAsset: CardAsset;
 }
 
-/** Shown at once on entry, before anything is read or received. */
+/**
+ * Shown at once on entry, before the store is read or a reply received: placeholders shaped like
+ * real values, so the card is laid out at its final size from the first frame. "load.." (in the
+ * brand colour) stands where the tier will be; "helloworld" is no card number, so its QR code
+ * scanned at a counter matches no member; no front image until a tier names one.
+ */
 export const INITIAL_CARD: CardFields = {
   memberName: 'Lorin',
   remainingPoints: '0',
@@ -26,7 +31,7 @@ export const INITIAL_CARD: CardFields = {
   cardAsset: '',
 };
 
-/** Greeting and card name when no name is stored. */
+/** Greeting and card name when the store holds no name (nobody signed in on this device yet). */
 export const DEFAULT_STORED_NAME = 'Lorin Pradesta';
 
 /** Tier names are matched exactly (case-sensitive); a name outside the table changes nothing. */

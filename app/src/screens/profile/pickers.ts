@@ -19,7 +19,13 @@ export const PICKERS: Readonly<Record<PickerKind, PickerSpec>> = {
   village: { title: 'Desa', label: 'DESA', loud: false },
 };
 
-/** Caption of the identity-number field for a picked identity type id; undefined keeps the caption. */
+/**
+ * Caption of the identity-number field for a picked identity type id; undefined keeps the caption.
+ * The member API's `identity` list gives the three documents it knows fixed ids: 1 KTP (the
+ * national identity card), 2 SIM (driving licence), 3 PASPOR (passport). The caption follows the
+ * id, not the entry's name, so a renamed entry keeps its caption; an id added later keeps the
+ * caption the field had.
+ */
 export function captionFor(identityTypeId: string): string | undefined {
   switch (identityTypeId) {
     case '1':
