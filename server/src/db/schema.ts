@@ -10,7 +10,10 @@ export interface MembersTable {
   verified: number;
   card_number: string;
   point_balance: number;
-  /** Sum of the member's positive ledger rows (what the tiers count), kept with every ledger row. */
+  /**
+   * What the tiers count, kept with every ledger row: the positive rows (purchases, points added by
+   * staff) less the invoices taken back; a cancelled redemption's returned points are not earned.
+   */
   lifetime_earned: Generated<number>;
   identity_type_id: number | null;
   identity_no: string | null;

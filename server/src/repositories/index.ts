@@ -8,6 +8,7 @@ import { DirectoryRepository } from './directory.ts';
 import { ErasureRepository } from './erasure.ts';
 import { FileRepository } from './files.ts';
 import { LedgerRepository } from './ledger.ts';
+import { PointsRepository } from './points.ts';
 import { ProfileRepository } from './profile.ts';
 import { PushRepository } from './push.ts';
 import { ReferenceRepository } from './reference.ts';
@@ -21,6 +22,7 @@ export * from './directory.ts';
 export * from './erasure.ts';
 export * from './files.ts';
 export * from './ledger.ts';
+export * from './points.ts';
 export * from './profile.ts';
 export * from './push.ts';
 export * from './reference.ts';
@@ -40,6 +42,7 @@ export class Repository {
   readonly staff: StaffRepository;
   readonly audit: AuditRepository;
   readonly directory: DirectoryRepository;
+  readonly points: PointsRepository;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -57,6 +60,7 @@ export class Repository {
     this.staff = new StaffRepository(db, engine, opts);
     this.audit = new AuditRepository(db, engine, opts);
     this.directory = new DirectoryRepository(db, engine, opts);
+    this.points = new PointsRepository(db, engine, opts, this.audit, this.ledger);
   }
 
   now(): Date {

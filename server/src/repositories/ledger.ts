@@ -1,4 +1,5 @@
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { AreaRepository, MAX_INTEGER, num } from './base.ts';
 import { precompiled } from '../db/compiled.ts';
 import type { MemberCardRow } from './accounts.ts';
@@ -84,7 +85,11 @@ export class LedgerRepository extends AreaRepository {
     return Math.floor(totalRupiah / this.opts.pointUnitRupiah);
   }
 
-  async addInvoice(inv: NewInvoice): Promise<{ invoiceId: number; points: number; total: number }> {
+  /**
+   * Stores an invoice and credits its points, in a transaction of its own or, with `within`, in the
+   * caller's (a staff write with its audit row, or a whole import), naming the staff member who recorded it.
+   */
+  async addInvoice(inv: NewInvoice, within?: { trx: Transaction<Database>; staffId: number | null }): Promise<{ invoiceId: number; points: number; total: number }> {
     const total = inv.lines.reduce((s, l) => s + l.amount, 0);
     for (const l of inv.lines) {
       if (!Number.isSafeInteger(l.qty) || !Number.isSafeInteger(l.amount) || l.qty < 0 || l.amount < 0 || l.qty > MAX_INTEGER || l.amount > MAX_INTEGER) {
@@ -94,7 +99,8 @@ export class LedgerRepository extends AreaRepository {
     if (!/^\d{4}-\d{2}-\d{2}$/.test(inv.invoiceDate)) throw new RangeError(`invoice date "${inv.invoiceDate}" is not YYYY-MM-DD`);
     if (total > MAX_INTEGER) throw new RangeError(`invoice total ${total} is above ${MAX_INTEGER} rupiah`);
     const points = this.pointsFor(total);
-    return this.db.transaction().execute(async (trx) => {
+    const staffId = within?.staffId ?? null;
+    const work = async (trx: Transaction<Database>) => {
       const { id } = await trx
         .insertInto('invoices')
         .values({
@@ -105,6 +111,7 @@ export class LedgerRepository extends AreaRepository {
           total_amount: total,
           points,
           created_at: this.iso(),
+          ...(staffId === null ? {} : { staff_id: staffId }),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -126,7 +133,7 @@ export class LedgerRepository extends AreaRepository {
       if (points > 0) {
         await trx
           .insertInto('point_ledger')
-          .values({ member_id: inv.memberId, delta: points, reason: 'invoice', invoice_id: id, redemption_id: null, created_at: this.iso() })
+          .values({ member_id: inv.memberId, delta: points, reason: 'invoice', invoice_id: id, redemption_id: null, created_at: this.iso(), ...(staffId === null ? {} : { staff_id: staffId }) })
           .execute();
         // The lifetime total bounds the balance too; beyond the range the whole invoice is refused.
         const credited = await trx
@@ -138,7 +145,8 @@ export class LedgerRepository extends AreaRepository {
         if (num(credited.numUpdatedRows) !== 1) throw new RangeError(`the member's points would go above ${MAX_INTEGER}`);
       }
       return { invoiceId: id, points, total };
-    });
+    };
+    return within ? work(within.trx) : this.db.transaction().execute(work);
   }
 
   /** What the member card shows, read from the member row alone (its cost does not grow with the ledger). */
@@ -165,7 +173,9 @@ export class LedgerRepository extends AreaRepository {
     const sums = await this.db
       .selectFrom('point_ledger')
       .select([
-        sql<number>`coalesce(sum(case when delta > 0 then delta else 0 end), 0)`.as('earned'),
+        // Earned: what purchases and added points brought, less the invoices taken back; a
+        // cancelled redemption's points come back to the balance without being earned again.
+        sql<number>`coalesce(sum(case when reason = 'cancel' then 0 when delta > 0 or reason = 'reversal' then delta else 0 end), 0)`.as('earned'),
         sql<number>`coalesce(sum(delta), 0)`.as('net'),
       ])
       .where('member_id', '=', memberId)

@@ -54,7 +54,7 @@ function StaffPage(props: { session: StaffSession; staff: StaffRow[]; flash?: Fl
                   <div class="actions">
                     {s.id === session.staff.id ? null : (
                       <Form session={session} action={`/staff/accounts/${s.id}/${s.disabled ? 'enable' : 'disable'}`} class="inline">
-                        <button type="submit" class={s.disabled ? 'button-quiet' : 'button-danger'} aria-label={`${s.disabled ? T.staffEnable : T.staffDisable} ${s.email}`}>
+                        <button type="submit" class={s.disabled ? 'button-quiet' : 'button-danger'}>
                           {s.disabled ? T.staffEnable : T.staffDisable}
                         </button>
                       </Form>

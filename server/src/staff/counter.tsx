@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../routes/common.ts';
 import type { MemberHit, StaffSession } from '../repositories/index.ts';
 import { can } from './roles.ts';
-import { Layout, NAV, sendPage, type Flash } from './layout.tsx';
+import { Layout, MessagePage, NAV, sendPage, type Flash } from './layout.tsx';
+import { T } from './texts.ts';
 import { CT } from './counterTexts.ts';
 import { points } from './format.ts';
 
@@ -78,6 +79,7 @@ export function counterRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Querystring: { q?: string } }>('/', { config: { staffAccess: 'signed-in' } }, async (request, reply) => {
     const session = request.staff as StaffSession;
     if (!can(session.staff.role, 'members.read')) {
+      if (request.query.q !== undefined) return sendPage(reply, <MessagePage title={T.forbiddenTitle} text={T.forbidden} session={session} />, 403);
       // Roles without the counter start on the first page they may open.
       const first = NAV.find((n) => can(session.staff.role, n.capability));
       return reply.code(303).header('location', first?.href ?? '/staff/account').send();

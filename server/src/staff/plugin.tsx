@@ -14,6 +14,7 @@ import { T } from './texts.ts';
 import { accountRoutes } from './accounts.tsx';
 import { signinRoutes } from './signin.tsx';
 import { counterRoutes } from './counter.tsx';
+import { memberRoutes } from './member.tsx';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -114,6 +115,7 @@ export const staffConsole: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx 
   signinRoutes(app, ctx);
   accountRoutes(app, ctx);
   counterRoutes(app, ctx);
+  memberRoutes(app, ctx);
 
   app.setNotFoundHandler((request, reply) => sendPage(reply, <MessagePage title={T.notFoundTitle} text={T.notFound} session={request.staff} />, 404));
 
