@@ -55,9 +55,9 @@ async function seed(): Promise<{ demo: Member; long: Member; claimer: Member; re
   await seedReference(repo);
   await seedCatalogue(repo);
   await seedDemoMember(repo, config.demoPhone, config.demoPassword);
-  const demo = (await repo.accounts.findMemberByPhone(config.demoPhone))!;
+  const demo = (await repo.members.findMemberByPhone(config.demoPhone))!;
   const register = async (phone: string, name: string) =>
-    (await repo.accounts.registerMember({ phoneNumber: phone, passwordHash: await hashPassword('bench-pass'), fullName: name, referenceCode: 'BENCH', verified: true }, null))!;
+    (await repo.members.registerMember({ phoneNumber: phone, passwordHash: await hashPassword('bench-pass'), fullName: name, referenceCode: 'BENCH', verified: true }, null))!;
   const longId = await register('6289900000001', 'Long History');
   const rewards = await repo.rewards.listRewards();
   const cheapest = rewards.reduce((a, b) => (b.points < a.points ? b : a));
@@ -84,7 +84,7 @@ async function seed(): Promise<{ demo: Member; long: Member; claimer: Member; re
       lines: [{ itemDesc: 'Catering', qty: 1, amount: 2_000_000_000 }],
     });
   }
-  const member = async (id: number): Promise<Member> => ({ id, token: await repo.accounts.createSession(id) });
+  const member = async (id: number): Promise<Member> => ({ id, token: await repo.sessions.createSession(id) });
   const out = { demo: await member(demo.id), long: await member(longId), claimer: await member(claimerId), rewardId: cheapest.id };
   await handle.close();
   console.log(`seeded in ${((Date.now() - started) / 1000).toFixed(1)} s: demo member, a member with ${longRows} ledger rows, a claimer`);

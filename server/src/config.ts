@@ -2,15 +2,13 @@ import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { DatabaseLimits } from './db/connect.ts';
+import type { DatabaseLimits, DatabaseSetting } from './db/settings.ts';
 import { PASSWORD_LOG2N } from './security.ts';
 
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const DEFAULT_SQLITE_FILE = path.join(SERVER_ROOT, 'data', 'member.db');
+export type { DatabaseSetting } from './db/settings.ts';
 
-export type DatabaseSetting =
-  | { engine: 'sqlite'; file: string }
-  | { engine: 'postgres'; url: string };
+export const DEFAULT_SQLITE_FILE = path.join(SERVER_ROOT, 'data', 'member.db');
 
 export type SenderSetting =
   | { kind: 'dev'; outbox: string | null }

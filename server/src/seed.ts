@@ -111,8 +111,8 @@ async function seedYearOfInvoices(repo: Repository, memberId: number, tag: strin
 }
 
 async function demoAccount(repo: Repository, phone: string, password: string, name: string, log2N?: number): Promise<number | null> {
-  if (await repo.accounts.findMemberByPhone(phone)) return null;
-  return repo.accounts.registerMember(
+  if (await repo.members.findMemberByPhone(phone)) return null;
+  return repo.members.registerMember(
     { phoneNumber: phone, passwordHash: await hashPassword(password, log2N), fullName: name, referenceCode: 'CORVELA-DEMO', verified: true },
     null,
   );
@@ -151,7 +151,7 @@ export async function seedDemoMember(
   const first = await claim(memberId, 'voucher-kopi');
   await claim(memberId, 'susu-1l');
   if (first.ok) {
-    await repo.rewards.recordHandover({
+    await repo.handovers.recordHandover({
       redemptionId: first.redemptionId,
       memberId,
       recipientName: 'Demo Member',

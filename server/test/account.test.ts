@@ -252,14 +252,14 @@ describe('sign-in limits, sessions and password hashes', () => {
 
     const phone = newPhone();
     const cheap = await hashPassword('rahasia1', 10);
-    const id = (await env2.repo.accounts.registerMember({ phoneNumber: phone, passwordHash: cheap, fullName: 'Lama', referenceCode: 'R', verified: true }, null))!;
+    const id = (await env2.repo.members.registerMember({ phoneNumber: phone, passwordHash: cheap, fullName: 'Lama', referenceCode: 'R', verified: true }, null))!;
     await signinFrom('10.0.3.1', phone, 'salah');
-    assert.equal((await env2.repo.accounts.getMember(id))!.password_hash, cheap);
+    assert.equal((await env2.repo.members.getMember(id))!.password_hash, cheap);
     assert.equal((await signinFrom('10.0.3.1', phone, 'rahasia1')).json().status, true);
-    const rehashed = (await env2.repo.accounts.getMember(id))!.password_hash;
+    const rehashed = (await env2.repo.members.getMember(id))!.password_hash;
     assert.equal(rehashed.split('$')[1], String(2 ** env2.config.passwordLog2N));
     assert.equal((await signinFrom('10.0.3.1', phone, 'rahasia1')).json().status, true);
-    assert.equal((await env2.repo.accounts.getMember(id))!.password_hash, rehashed);
+    assert.equal((await env2.repo.members.getMember(id))!.password_hash, rehashed);
   });
 
   const signup2 = (phone: string, password: string) =>

@@ -36,7 +36,7 @@ async function subject(env: TestEnv, name: string): Promise<Subject> {
   assert.equal(up.json().status, true);
   await env.repo.push.register(m.id, `ExponentPushToken[${m.phone}]`, 'android');
   const gift = (await post(env.app, 'gift', [['reedem_id', String(c.redemptionId)]], m.token)).json();
-  return { ...m, name, identityNo, address, photos: [gift.data[0].photo_1, gift.data[0].photo_2], otherToken: await env.repo.accounts.createSession(m.id) };
+  return { ...m, name, identityNo, address, photos: [gift.data[0].photo_1, gift.data[0].photo_2], otherToken: await env.repo.sessions.createSession(m.id) };
 }
 
 /** After deletion: nothing reaches or names the member, and the brand's books still add up. */

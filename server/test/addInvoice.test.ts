@@ -19,7 +19,7 @@ describe('add-invoice', () => {
     const config = testConfig({ DATABASE_URL: url });
     const handle = await openDatabase(config.database);
     const repo = new Repository(handle.db, handle.engine, repositoryOptions(config));
-    const id = await repo.accounts.registerMember({ phoneNumber: '6281299990001', passwordHash: 'x', fullName: 'Ani', referenceCode: 'R', verified: true }, null);
+    const id = await repo.members.registerMember({ phoneNumber: '6281299990001', passwordHash: 'x', fullName: 'Ani', referenceCode: 'R', verified: true }, null);
     await handle.close();
     try {
       const { stdout } = await run(

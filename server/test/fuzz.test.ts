@@ -56,7 +56,7 @@ before(async () => {
   assert.ok(a.ok && b.ok);
   pendingRedemption = String(a.redemptionId);
   othersRedemption = String(b.redemptionId);
-  const u = await env.repo.accounts.registerMember({ phoneNumber: newPhone(), passwordHash: await hashPassword('rahasia1', TEST_LOG2N), fullName: 'U', referenceCode: 'R' }, '111111');
+  const u = await env.repo.members.registerMember({ phoneNumber: newPhone(), passwordHash: await hashPassword('rahasia1', TEST_LOG2N), fullName: 'U', referenceCode: 'R' }, '111111');
   unverifiedId = String(u);
 });
 after(async () => env.close());

@@ -131,13 +131,13 @@ export interface Member {
 /** A verified member with a live session and, optionally, purchase points. */
 export async function makeMember(repo: Repository, points = 0, name = 'Siti Rahma'): Promise<Member> {
   const phone = newPhone();
-  const id = await repo.accounts.registerMember(
+  const id = await repo.members.registerMember(
     { phoneNumber: phone, passwordHash: await hashPassword('rahasia1', TEST_LOG2N), fullName: name, referenceCode: 'REF-1', verified: true },
     null,
   );
   if (id === null) throw new Error('phone clash');
   if (points > 0) await creditPoints(repo, id, points);
-  return { id, token: await repo.accounts.createSession(id), phone };
+  return { id, token: await repo.sessions.createSession(id), phone };
 }
 
 let invoiceSeq = 1;

@@ -55,9 +55,9 @@ for (const engine of ENGINES) {
       const phone = newPhone();
       const signup = (await post(env.app, 'signup', signupFields({ phone_number: phone, fullname: '\u202EBu\u200Bdi\u2066 San\u200Dtoso\uFEFF' }))).json();
       assert.equal(signup.status, true);
-      assert.equal((await env.repo.accounts.findMemberByPhone(phone))!.full_name, 'Budi Santoso');
+      assert.equal((await env.repo.members.findMemberByPhone(phone))!.full_name, 'Budi Santoso');
       assert.equal((await post(env.app, 'profile', profileFields({ fullname: 'Siti\u200F Ra\u202Dhma' }), m.token)).json().status, true);
-      assert.equal((await env.repo.accounts.getMember(m.id))!.full_name, 'Siti Rahma');
+      assert.equal((await env.repo.members.getMember(m.id))!.full_name, 'Siti Rahma');
       // A name of nothing but such characters is no name.
       const empty = (await post(env.app, 'signup', signupFields({ fullname: '\u200B\u200C\u202E' }))).json();
       assert.deepEqual(empty, { status: false, message: M.badFullName });

@@ -162,7 +162,7 @@ describe('two server processes on one PostgreSQL', { skip: NO_CLUSTER ?? false }
 
   it('sends one code for twenty concurrent resends', async () => {
     const phone = newPhone();
-    const id = (await repo.accounts.registerMember({ phoneNumber: phone, passwordHash: 'h', fullName: 'U', referenceCode: 'R' }, null))!;
+    const id = (await repo.members.registerMember({ phoneNumber: phone, passwordHash: 'h', fullName: 'U', referenceCode: 'R' }, null))!;
     const answers = await spread(20, (s) => call(s.url, 'resend', { form: { regist_id: String(id) } }));
     assert.ok(answers.every((a) => a.status === 200));
     assert.equal(answers.filter((a) => a.body?.status === true).length, 1);

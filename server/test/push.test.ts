@@ -11,16 +11,11 @@ import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
 import { ConfigError, DEFAULT_PUSH_OUTBOX, loadConfig, SERVER_ROOT } from '../src/config.ts';
 import { MESSAGES as M } from '../src/messages.ts';
-import {
-  createPushSender,
-  deliverPush,
-  DevPushSender,
-  ExpoPushSender,
-  FcmPushSender,
-  type PushMessage,
-  type PushOutcome,
-  type PushSender,
-} from '../src/pushSender.ts';
+import { createPushSender, deliverPush } from '../src/push/delivery.ts';
+import { DevPushSender } from '../src/push/devSender.ts';
+import { ExpoPushSender } from '../src/push/expoSender.ts';
+import { FcmPushSender } from '../src/push/fcmSender.ts';
+import type { PushMessage, PushOutcome, PushSender } from '../src/push/message.ts';
 import type { PushTarget } from '../src/repositories/index.ts';
 import { ENGINES, makeEnv, makeMember, openTestDb, post, testConfig, TestClock, type Member, type TestEnv } from './helpers.ts';
 import { Repository } from '../src/repositories/index.ts';

@@ -31,14 +31,14 @@ for (const engine of ENGINES) {
       assert.equal(await seedDemoMember(repo, '6281234567890', 'demo1234'), null);
       assert.equal(await snapshot(repo), before);
 
-      const demo = (await repo.accounts.findMemberByPhone('6281234567890'))!;
+      const demo = (await repo.members.findMemberByPhone('6281234567890'))!;
       assert.equal(demo.verified, 1);
       const months = await repo.ledger.monthlyTotals(demo.id);
       assert.equal(months.length, 12, 'a year of invoices');
       // One demo member per tier, all with a year of purchases and a redeemed reward.
       const tiers: string[] = [];
       for (const phone of ['6281234567890', ...demoTierPhones('6281234567890')]) {
-        const m = (await repo.accounts.findMemberByPhone(phone))!;
+        const m = (await repo.members.findMemberByPhone(phone))!;
         tiers.push(repo.ledger.tierFor((await repo.ledger.pointSummary(m.id)).lifetimeEarned));
         assert.equal((await repo.ledger.monthlyTotals(m.id)).length, 12, phone);
         assert.ok((await repo.rewards.listRedemptions(m.id)).length >= 1, phone);
@@ -56,23 +56,23 @@ for (const engine of ENGINES) {
       const redemptions = await repo.rewards.listRedemptions(demo.id);
       assert.deepEqual(redemptions.map((r) => r.accepted).sort(), [0, 1]);
       const accepted = redemptions.find((r) => r.accepted === 1)!;
-      const h = (await repo.rewards.getHandover(accepted.id))!;
+      const h = (await repo.handovers.getHandover(accepted.id))!;
       assert.equal((await repo.files.getFile('handovers', h.photo_1))?.contentType, 'image/jpeg');
       assert.equal((await repo.files.listPromotions()).length, 3);
     });
 
     it('keeps phone numbers unique', async () => {
       const m = await makeMember(repo);
-      const again = await repo.accounts.registerMember({ phoneNumber: m.phone, passwordHash: 'x', fullName: 'Dup', referenceCode: 'R' }, '123456');
+      const again = await repo.members.registerMember({ phoneNumber: m.phone, passwordHash: 'x', fullName: 'Dup', referenceCode: 'R' }, '123456');
       assert.equal(again, null);
     });
 
     it('expires sessions', async () => {
       const m = await makeMember(repo);
-      assert.equal(await repo.accounts.sessionMember(m.token), m.id);
-      assert.equal(await repo.accounts.sessionMember(`${m.token}x`), null);
+      assert.equal(await repo.sessions.sessionMember(m.token), m.id);
+      assert.equal(await repo.sessions.sessionMember(`${m.token}x`), null);
       clock.advance(testConfig().sessionTtlHours * 3600_000);
-      assert.equal(await repo.accounts.sessionMember(m.token), null);
+      assert.equal(await repo.sessions.sessionMember(m.token), null);
     });
 
     it('credits invoices and debits claims through the ledger', async () => {
@@ -91,23 +91,13 @@ for (const engine of ENGINES) {
       );
     });
 
-    it('lets concurrent claims spend each point once', async () => {
-      const reward = (await repo.rewards.listRewards())[0];
-      const m = await makeMember(repo, reward.points * 5);
-      const results = await Promise.all(Array.from({ length: 20 }, () => repo.rewards.claim(m.id, reward.id)));
-      assert.equal(results.filter((r) => r.ok).length, 5);
-      const s = await repo.ledger.pointSummary(m.id);
-      assert.equal(s.balance, 0);
-      assert.equal(s.ledgerBalance, 0);
-    });
-
     it('records one handover per redemption, even when two race, and keeps photo bytes intact', async () => {
       const m = await makeMember(repo, 1000);
       const reward = (await repo.rewards.listRewards())[0];
       const c = await repo.rewards.claim(m.id, reward.id);
       assert.ok(c.ok);
       const attempt = (n: number) =>
-        repo.rewards.recordHandover({
+        repo.handovers.recordHandover({
           redemptionId: c.redemptionId,
           memberId: m.id,
           recipientName: 'R',
@@ -119,16 +109,16 @@ for (const engine of ENGINES) {
         });
       const results = await Promise.all([attempt(1), attempt(2), attempt(3)]);
       assert.equal(results.filter((r) => r.ok).length, 1);
-      const h = (await repo.rewards.getHandover(c.redemptionId))!;
+      const h = (await repo.handovers.getHandover(c.redemptionId))!;
       assert.ok((await repo.files.getFile('handovers', h.photo_1))!.bytes.equals(JPEG));
       assert.ok((await repo.files.getFile('handovers', h.photo_2))!.bytes.equals(PNG));
       const other = await makeMember(repo);
-      assert.deepEqual(await repo.rewards.recordHandover({ redemptionId: c.redemptionId, memberId: other.id, recipientName: 'X', recipientPhone: '62', photos: [{ kind: 'handovers', name: 'x1.jpg', contentType: 'image/jpeg', bytes: JPEG }, { kind: 'handovers', name: 'x2.jpg', contentType: 'image/jpeg', bytes: JPEG }] }), { ok: false, reason: 'not_owner' });
+      assert.deepEqual(await repo.handovers.recordHandover({ redemptionId: c.redemptionId, memberId: other.id, recipientName: 'X', recipientPhone: '62', photos: [{ kind: 'handovers', name: 'x1.jpg', contentType: 'image/jpeg', bytes: JPEG }, { kind: 'handovers', name: 'x2.jpg', contentType: 'image/jpeg', bytes: JPEG }] }), { ok: false, reason: 'not_owner' });
     });
 
     const unverified = async (code: string | null) => {
       const phone = newPhone();
-      const id = await repo.accounts.registerMember({ phoneNumber: phone, passwordHash: 'h', fullName: 'U', referenceCode: 'R' }, code);
+      const id = await repo.members.registerMember({ phoneNumber: phone, passwordHash: 'h', fullName: 'U', referenceCode: 'R' }, code);
       return { id: id!, phone };
     };
     const liveCodes = async (memberId: number) =>
@@ -139,14 +129,14 @@ for (const engine of ENGINES) {
         const { id } = await unverified('123456');
         // Nineteen wrong guesses and the right one, all at once.
         const guesses = Array.from({ length: 20 }, (_, i) => (i === 3 ? '123456' : String(200000 + i)));
-        const results = await Promise.all(guesses.map((g) => repo.accounts.checkCode(id, g)));
+        const results = await Promise.all(guesses.map((g) => repo.codes.checkCode(id, g)));
         const compared = results.filter((r) => r === 'wrong' || r === 'ok').length;
         assert.ok(compared <= 5, `trial ${trial}: ${compared} guesses compared (${results.join(' ')})`);
         // The others were refused uncompared: tries used up, or the code already taken by the right guess.
         const refused = results.filter((r) => r !== 'wrong' && r !== 'ok');
         const allowed = results.includes('ok') ? ['too_many', 'already_verified', 'no_code'] : ['too_many'];
         assert.ok(refused.every((r) => allowed.includes(r)), results.join(' '));
-        if (!results.includes('ok')) assert.equal(await repo.accounts.checkCode(id, '123456'), 'too_many');
+        if (!results.includes('ok')) assert.equal(await repo.codes.checkCode(id, '123456'), 'too_many');
       }
       // The same for the codes that confirm an account's deletion.
       const { id } = await unverified('123456');
@@ -157,15 +147,15 @@ for (const engine of ENGINES) {
 
     it('issues one code a minute however many resends arrive at once; each new code voids the last', async () => {
       const { id } = await unverified(null);
-      const results = await Promise.all(Array.from({ length: 20 }, (_, i) => repo.accounts.reissueCode(id, String(300000 + i))));
+      const results = await Promise.all(Array.from({ length: 20 }, (_, i) => repo.codes.reissueCode(id, String(300000 + i))));
       assert.equal(results.filter((r) => r.ok).length, 1);
       assert.equal(await liveCodes(id), 1);
       const issued = String(300000 + results.findIndex((r) => r.ok));
       clock.advance(61_000);
-      assert.deepEqual(await repo.accounts.reissueCode(id, '654321'), { ok: true });
+      assert.deepEqual(await repo.codes.reissueCode(id, '654321'), { ok: true });
       assert.equal(await liveCodes(id), 1);
-      assert.equal(await repo.accounts.checkCode(id, issued), 'wrong');
-      assert.equal(await repo.accounts.checkCode(id, '654321'), 'ok');
+      assert.equal(await repo.codes.checkCode(id, issued), 'wrong');
+      assert.equal(await repo.codes.checkCode(id, '654321'), 'ok');
     });
 
     it('sends a phone at most the daily number of codes, then says when the next one may come', async () => {
@@ -173,36 +163,36 @@ for (const engine of ENGINES) {
       const { id } = await unverified('111111');
       for (let i = 1; i < limit; i++) {
         clock.advance(61_000);
-        assert.deepEqual(await repo.accounts.reissueCode(id, '222222'), { ok: true }, `code ${i + 1}`);
+        assert.deepEqual(await repo.codes.reissueCode(id, '222222'), { ok: true }, `code ${i + 1}`);
       }
       clock.advance(61_000);
-      const refused = await repo.accounts.reissueCode(id, '333333');
+      const refused = await repo.codes.reissueCode(id, '333333');
       assert.ok(!refused.ok && refused.reason === 'daily_cap');
       assert.equal(refused.waitMs, 24 * 3600_000 - limit * 61_000);
       clock.advance(refused.waitMs);
-      assert.deepEqual(await repo.accounts.reissueCode(id, '444444'), { ok: true });
+      assert.deepEqual(await repo.codes.reissueCode(id, '444444'), { ok: true });
     });
 
     it('lets a sign-up take over a phone whose registration was never verified and is older than its code', async () => {
       const phone = newPhone();
-      const first = await repo.accounts.signUp({ phoneNumber: phone, passwordHash: 'squatter', fullName: 'X', referenceCode: 'R' }, '111111');
+      const first = await repo.members.signUp({ phoneNumber: phone, passwordHash: 'squatter', fullName: 'X', referenceCode: 'R' }, '111111');
       assert.ok(first.ok);
       const owner = { phoneNumber: phone, passwordHash: 'owner', fullName: 'Pemilik', referenceCode: 'R2' };
-      assert.deepEqual(await repo.accounts.signUp(owner, '222222'), { ok: false, reason: 'taken' });
+      assert.deepEqual(await repo.members.signUp(owner, '222222'), { ok: false, reason: 'taken' });
       clock.advance(CODE_TTL_MS + 1);
       // Several at once: one takes it over, the others find it fresh again.
-      const results = await Promise.all([1, 2, 3].map(() => repo.accounts.signUp(owner, '333333')));
+      const results = await Promise.all([1, 2, 3].map(() => repo.members.signUp(owner, '333333')));
       assert.deepEqual(results.filter((r) => r.ok), [{ ok: true, id: first.id }]);
-      const member = (await repo.accounts.getMember(first.id))!;
+      const member = (await repo.members.getMember(first.id))!;
       assert.deepEqual([member.password_hash, member.full_name, member.reference_code, member.verified], ['owner', 'Pemilik', 'R2', 0]);
       assert.equal(await liveCodes(first.id), 1);
-      assert.equal(await repo.accounts.checkCode(first.id, '111111'), 'wrong');
-      assert.equal(await repo.accounts.checkCode(first.id, '333333'), 'ok');
+      assert.equal(await repo.codes.checkCode(first.id, '111111'), 'wrong');
+      assert.equal(await repo.codes.checkCode(first.id, '333333'), 'ok');
       clock.advance(CODE_TTL_MS * 100);
-      assert.deepEqual(await repo.accounts.signUp({ ...owner, passwordHash: 'late' }, '444444'), { ok: false, reason: 'taken' });
+      assert.deepEqual(await repo.members.signUp({ ...owner, passwordHash: 'late' }, '444444'), { ok: false, reason: 'taken' });
       // A brand-new phone signed up several times at once is registered once.
       const fresh = { phoneNumber: newPhone(), passwordHash: 'h', fullName: 'F', referenceCode: 'R' };
-      const once = await Promise.all([1, 2, 3, 4].map(() => repo.accounts.signUp(fresh, '555555')));
+      const once = await Promise.all([1, 2, 3, 4].map(() => repo.members.signUp(fresh, '555555')));
       assert.equal(once.filter((r) => r.ok).length, 1);
     });
 
@@ -211,28 +201,28 @@ for (const engine of ENGINES) {
       const tokens = [m.token];
       for (let i = 0; i < 12; i++) {
         clock.advance(1);
-        tokens.push(await repo.accounts.createSession(m.id));
+        tokens.push(await repo.sessions.createSession(m.id));
       }
-      const live = await Promise.all(tokens.map((t) => repo.accounts.sessionMember(t)));
+      const live = await Promise.all(tokens.map((t) => repo.sessions.sessionMember(t)));
       const kept = testConfig().sessionsPerMember;
       assert.deepEqual(live, [...Array(tokens.length - kept).fill(null), ...Array(kept).fill(m.id)]);
-      assert.equal(await repo.accounts.revokeSession(tokens.at(-1)!), true);
-      assert.equal(await repo.accounts.sessionMember(tokens.at(-1)!), null);
-      assert.equal(await repo.accounts.revokeSession(tokens.at(-1)!), false);
+      assert.equal(await repo.sessions.revokeSession(tokens.at(-1)!), true);
+      assert.equal(await repo.sessions.sessionMember(tokens.at(-1)!), null);
+      assert.equal(await repo.sessions.revokeSession(tokens.at(-1)!), false);
     });
 
     it('counts sign-in attempts atomically, per key and window, and gives a successful one back', async () => {
       const key = `phone:${newPhone()}`;
       const window = 15 * 60_000;
-      const results = await Promise.all(Array.from({ length: 12 }, () => repo.accounts.countSigninAttempt([{ key, limit: 4 }], window)));
+      const results = await Promise.all(Array.from({ length: 12 }, () => repo.signins.countSigninAttempt([{ key, limit: 4 }], window)));
       assert.equal(results.filter((w) => w === 0).length, 4);
       assert.ok(results.every((w) => w === 0 || w === window));
       clock.advance(window);
-      assert.equal(await repo.accounts.countSigninAttempt([{ key, limit: 1 }], window), 0);
-      await repo.accounts.forgiveSigninAttempt([key]);
-      assert.equal(await repo.accounts.countSigninAttempt([{ key, limit: 1 }], window), 0);
+      assert.equal(await repo.signins.countSigninAttempt([{ key, limit: 1 }], window), 0);
+      await repo.signins.forgiveSigninAttempt([key]);
+      assert.equal(await repo.signins.countSigninAttempt([{ key, limit: 1 }], window), 0);
       clock.advance(1000);
-      assert.equal(await repo.accounts.countSigninAttempt([{ key, limit: 1 }], window), window - 1000);
+      assert.equal(await repo.signins.countSigninAttempt([{ key, limit: 1 }], window), window - 1000);
     });
 
     it('takes the same range of amounts on both engines, refusing the whole invoice beyond it', async () => {

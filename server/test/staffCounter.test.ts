@@ -105,7 +105,7 @@ describe('staff console: counter search', () => {
     const m = await makeMember(env.repo, 120, 'Dewi Lestari');
     await makeMember(env.repo, 0, 'Dewa Putra');
     await makeMember(env.repo, 0, '100% Kopi_Lover');
-    const row = await env.repo.accounts.getMember(m.id);
+    const row = await env.repo.members.getMember(m.id);
     assert.ok(row);
     const local = `0${row.phone_number.slice(2)}`;
     const cases: [string, string[]][] = [

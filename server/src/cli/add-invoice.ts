@@ -52,9 +52,9 @@ const handle = await openDatabase(config.database);
 try {
   const repo = new Repository(handle.db, handle.engine, repositoryOptions(config));
   const member = values['member-id']
-    ? await repo.accounts.getMember(Number(values['member-id']))
+    ? await repo.members.getMember(Number(values['member-id']))
     : values.phone
-      ? await repo.accounts.findMemberByPhone(normalisePhone(values.phone))
+      ? await repo.members.findMemberByPhone(normalisePhone(values.phone))
       : fail('give --phone or --member-id');
   if (!member) fail('no such member');
   const number = values.number ?? `INV-${date.replace(/-/g, '')}-${randomDigits(6)}`;

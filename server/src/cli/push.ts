@@ -13,7 +13,7 @@ import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/connect.ts';
 import { Repository } from '../repositories/index.ts';
 import { repositoryOptions } from '../app.ts';
-import { createPushSender, deliverPush } from '../pushSender.ts';
+import { createPushSender, deliverPush } from '../push/delivery.ts';
 
 function fail(msg: string): never {
   console.error(`push: ${msg}`);
@@ -57,8 +57,8 @@ try {
   let who = 'every registered device';
   if (!values.all) {
     const member = values['member-id']
-      ? await repo.accounts.getMember(Number(values['member-id']))
-      : await repo.accounts.findMemberByPhone(values.phone ?? '');
+      ? await repo.members.getMember(Number(values['member-id']))
+      : await repo.members.findMemberByPhone(values.phone ?? '');
     if (!member) fail('no such member');
     memberId = member.id;
     who = `${member.full_name} (${member.phone_number})`;

@@ -14,27 +14,17 @@ import {
 } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import type { DatabaseSetting } from '../config.ts';
+import { DEFAULT_DATABASE_LIMITS, type DatabaseLimits, type DatabaseSetting } from './settings.ts';
 import type { Database } from './schema.ts';
 import { migrateToLatest, type Engine } from './migrations.ts';
+
+export { DEFAULT_DATABASE_LIMITS, type DatabaseLimits } from './settings.ts';
 
 export interface DbHandle {
   db: Kysely<Database>;
   engine: Engine;
   close(): Promise<void>;
 }
-
-/** How long the server waits on the database before it gives up on a request. */
-export interface DatabaseLimits {
-  /** Opening a connection (Postgres). */
-  connectTimeoutMs: number;
-  /** One statement: Postgres `statement_timeout` (and a client-side read time-out a second longer); SQLite `busy_timeout`. */
-  statementTimeoutMs: number;
-  /** Connections per process (Postgres). */
-  poolMax: number;
-}
-
-export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = { connectTimeoutMs: 5000, statementTimeoutMs: 5000, poolMax: 10 };
 
 export interface DbLog {
   warn(obj: object, msg: string): void;

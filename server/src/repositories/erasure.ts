@@ -1,5 +1,6 @@
 import { sha256, safeEqualHex } from '../security.ts';
-import { countCodeTry, signinKey } from './accounts.ts';
+import { countCodeTry } from './codes.ts';
+import { signinKey } from './signins.ts';
 import { AreaRepository } from './base.ts';
 
 /** The phone-number column of an erased member: unique, and never a phone number that can sign in. */

@@ -2,39 +2,51 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Engine } from '../db/migrations.ts';
 import type { RepositoryOptions } from './base.ts';
-import { AccountRepository } from './accounts.ts';
 import { AuditRepository } from './audit.ts';
+import { CodeRepository } from './codes.ts';
 import { DirectoryRepository } from './directory.ts';
 import { ErasureRepository } from './erasure.ts';
 import { FileRepository } from './files.ts';
+import { HandoverRepository } from './handovers.ts';
 import { LedgerRepository } from './ledger.ts';
+import { MemberRepository } from './members.ts';
 import { PointsRepository } from './points.ts';
 import { ProfileRepository } from './profile.ts';
 import { PushRepository } from './push.ts';
 import { ReferenceRepository } from './reference.ts';
 import { RewardRepository } from './rewards.ts';
+import { SessionRepository } from './sessions.ts';
+import { SigninRepository } from './signins.ts';
 import { StaffRepository } from './staff.ts';
 
 export * from './base.ts';
-export * from './accounts.ts';
 export * from './audit.ts';
+export * from './codes.ts';
 export * from './directory.ts';
 export * from './erasure.ts';
 export * from './files.ts';
+export * from './handovers.ts';
 export * from './ledger.ts';
+export * from './members.ts';
 export * from './points.ts';
 export * from './profile.ts';
 export * from './push.ts';
 export * from './reference.ts';
 export * from './rewards.ts';
+export * from './sessions.ts';
+export * from './signins.ts';
 export * from './staff.ts';
 
 /** One database, its areas side by side; routes reach each area through its own repository. */
 export class Repository {
-  readonly accounts: AccountRepository;
+  readonly members: MemberRepository;
+  readonly codes: CodeRepository;
+  readonly sessions: SessionRepository;
+  readonly signins: SigninRepository;
   readonly ledger: LedgerRepository;
   readonly files: FileRepository;
   readonly rewards: RewardRepository;
+  readonly handovers: HandoverRepository;
   readonly reference: ReferenceRepository;
   readonly profile: ProfileRepository;
   readonly erasure: ErasureRepository;
@@ -49,10 +61,14 @@ export class Repository {
     readonly engine: Engine,
     private readonly opts: RepositoryOptions,
   ) {
-    this.accounts = new AccountRepository(db, engine, opts);
+    this.codes = new CodeRepository(db, engine, opts);
+    this.members = new MemberRepository(db, engine, opts, this.codes);
+    this.sessions = new SessionRepository(db, engine, opts);
+    this.signins = new SigninRepository(db, engine, opts);
     this.ledger = new LedgerRepository(db, engine, opts);
     this.files = new FileRepository(db, engine, opts);
-    this.rewards = new RewardRepository(db, engine, opts, this.files);
+    this.rewards = new RewardRepository(db, engine, opts);
+    this.handovers = new HandoverRepository(db, engine, opts, this.files);
     this.reference = new ReferenceRepository(db, engine, opts);
     this.profile = new ProfileRepository(db, engine, opts);
     this.erasure = new ErasureRepository(db, engine, opts);

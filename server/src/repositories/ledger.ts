@@ -2,7 +2,7 @@ import { sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { AreaRepository, MAX_INTEGER, num } from './base.ts';
 import { precompiled } from '../db/compiled.ts';
-import type { MemberCardRow } from './accounts.ts';
+import type { MemberCardRow } from './sessions.ts';
 
 export type Tier = 'Silver' | 'Gold' | 'Platinum';
 

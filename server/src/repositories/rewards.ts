@@ -1,31 +1,18 @@
-import { sql, type Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import type { Engine } from '../db/migrations.ts';
-import { AreaRepository, isUniqueViolation, num, type RepositoryOptions } from './base.ts';
-import type { FileRepository, StoredFile } from './files.ts';
+import { sql } from 'kysely';
+import { AreaRepository, num } from './base.ts';
 import { precompiled } from '../db/compiled.ts';
 
 export type ClaimResult =
   | { ok: true; redemptionId: number; balance: number; rewardName: string }
   | { ok: false; reason: 'no_reward' | 'insufficient'; balance: number; needed: number };
-export type HandoverResult = { ok: true } | { ok: false; reason: 'not_found' | 'not_owner' | 'already' };
 
 /** Redemptions still waiting for their handover that the list shows, newest first: all of them but in a runaway case. */
 export const REDEMPTIONS_WAITING = 100;
 /** Handed-over redemptions that the list shows: the most recent ones. */
 export const REDEMPTIONS_HANDED_OVER = 20;
 
-/** The reward catalogue, the members' redemptions and the recorded handovers. */
+/** The reward catalogue, the claims and the members' redemptions. */
 export class RewardRepository extends AreaRepository {
-  constructor(
-    db: Kysely<Database>,
-    engine: Engine,
-    opts: RepositoryOptions,
-    private readonly files: FileRepository,
-  ) {
-    super(db, engine, opts);
-  }
-
   // The catalogue, the redemptions list and the claim's statements run on every such request.
   private readonly rewardsQuery = precompiled(() => this.db.selectFrom('rewards').selectAll().where('active', '=', 1).orderBy('sort_order').orderBy('id'));
   private readonly redemptionsQuery = precompiled((memberId: number) => {
@@ -125,51 +112,5 @@ export class RewardRepository extends AreaRepository {
 
   async getRedemption(id: number) {
     return this.db.selectFrom('redemptions').selectAll().where('id', '=', id).executeTakeFirst();
-  }
-
-  async getHandover(redemptionId: number) {
-    return this.db.selectFrom('handovers').selectAll().where('redemption_id', '=', redemptionId).executeTakeFirst();
-  }
-
-  /** Records a handover with its two photos; refuses another member's redemption and a second handover. */
-  async recordHandover(h: {
-    redemptionId: number;
-    memberId: number;
-    recipientName: string;
-    recipientPhone: string;
-    photos: [StoredFile, StoredFile];
-  }): Promise<HandoverResult> {
-    try {
-      return await this.db.transaction().execute(async (trx) => {
-        const red = await trx.selectFrom('redemptions').select(['member_id', 'accepted']).where('id', '=', h.redemptionId).executeTakeFirst();
-        if (!red) return { ok: false as const, reason: 'not_found' as const };
-        if (red.member_id !== h.memberId) return { ok: false as const, reason: 'not_owner' as const };
-        const upd = await trx
-          .updateTable('redemptions')
-          .set({ accepted: 1 })
-          .where('id', '=', h.redemptionId)
-          .where('member_id', '=', h.memberId)
-          .where('accepted', '=', 0)
-          .executeTakeFirst();
-        if (num(upd.numUpdatedRows) !== 1) return { ok: false as const, reason: 'already' as const };
-        for (const p of h.photos) await this.files.insertFile(trx, p);
-        await trx
-          .insertInto('handovers')
-          .values({
-            redemption_id: h.redemptionId,
-            member_id: h.memberId,
-            recipient_name: h.recipientName,
-            recipient_phone: h.recipientPhone,
-            photo_1: h.photos[0].name,
-            photo_2: h.photos[1].name,
-            accepted_at: this.iso(),
-          })
-          .execute();
-        return { ok: true as const };
-      });
-    } catch (err) {
-      if (isUniqueViolation(err)) return { ok: false, reason: 'already' };
-      throw err;
-    }
   }
 }

@@ -1,11 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { hashPassword, needsRehash, newVerificationCode, verifyPassword } from '../security.ts';
-import { type Ctx, countSignin, formSchema, plainReply, presentedToken, refuse, replyWith, requireSession, str, waitText, ID_RE, cleanName } from './common.ts';
+import type { Ctx } from '../http/context.ts';
+import { cleanName, ID_RE } from '../http/textFields.ts';
+import { str, formSchema, plainReply, replyWith, refuse } from '../http/replies.ts';
+import { presentedToken, requireSession } from '../http/sessions.ts';
+import { countSignin, waitText } from '../http/signinLimits.ts';
 import { MESSAGES as M } from '../messages.ts';
 
 const PHONE_RE = /^62\d{7,13}$/;
 
-export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
+/** Sign-up, its verification code, sign-in and sign-out. */
+export const accountRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
   const { repo, sender } = ctx;
 
   const deliver = async (phone: string, code: string): Promise<boolean> => {
@@ -34,16 +39,16 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { phone_number: phone, password } = request.query;
       const attempt = await countSignin(ctx, request, phone);
       if (attempt.waitMs > 0) return refuse(M.signinThrottled(waitText(attempt.waitMs)));
-      const member = PHONE_RE.test(phone) ? await repo.accounts.findMemberByPhone(phone) : undefined;
+      const member = PHONE_RE.test(phone) ? await repo.members.findMemberByPhone(phone) : undefined;
       // Always run one scrypt comparison so a miss takes as long as a wrong password.
       const ok = await verifyPassword(password, member?.password_hash ?? null, ctx.config.passwordLog2N);
       if (!member || !ok) return refuse(M.badCredentials);
       await attempt.forgive();
       if (member.verified !== 1) return refuse(M.notVerified);
       if (needsRehash(member.password_hash, ctx.config.passwordLog2N)) {
-        await repo.accounts.rehashPassword(member.id, member.password_hash, await hashPassword(password, ctx.config.passwordLog2N));
+        await repo.members.rehashPassword(member.id, member.password_hash, await hashPassword(password, ctx.config.passwordLog2N));
       }
-      const token = await repo.accounts.createSession(member.id);
+      const token = await repo.sessions.createSession(member.id);
       return {
         status: true,
         message: M.loginOk,
@@ -69,7 +74,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (referenceCode.length === 0 || referenceCode.length > 40) return refuse(M.badReferenceCode);
       const code = newVerificationCode();
       const passwordHash = await hashPassword(password, ctx.config.passwordLog2N);
-      const result = await repo.accounts.signUp({ phoneNumber: phone, passwordHash, fullName, referenceCode }, code);
+      const result = await repo.members.signUp({ phoneNumber: phone, passwordHash, fullName, referenceCode }, code);
       if (!result.ok) return refuse(result.reason === 'taken' ? M.phoneTaken : M.codeDailyLimit(waitText(result.waitMs)));
       const memberId = result.id;
       await deliver(phone, code);
@@ -87,7 +92,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { otp, regist_id } = request.body;
       if (!ID_RE.test(regist_id)) return refuse(M.registrationNotFound);
       if (!/^\d{6}$/.test(otp.trim())) return refuse(M.codeFormat);
-      const result = await repo.accounts.checkCode(Number(regist_id), otp.trim());
+      const result = await repo.codes.checkCode(Number(regist_id), otp.trim());
       switch (result) {
         case 'ok':
           return { status: true, message: M.verifyOk };
@@ -110,11 +115,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     handler: async (request) => {
       const no = (message: string) => ({ status: false, message, error_msg: message });
       const { regist_id } = request.body;
-      const member = ID_RE.test(regist_id) ? await repo.accounts.getMember(Number(regist_id)) : undefined;
+      const member = ID_RE.test(regist_id) ? await repo.members.getMember(Number(regist_id)) : undefined;
       if (!member) return no(M.registrationNotFound);
       if (member.verified === 1) return no(M.alreadyVerifiedSignIn);
       const code = newVerificationCode();
-      const issued = await repo.accounts.reissueCode(member.id, code);
+      const issued = await repo.codes.reissueCode(member.id, code);
       if (!issued.ok) return no(issued.reason === 'wait' ? M.resendWait(issued.waitSeconds) : M.codeDailyLimit(waitText(issued.waitMs)));
       if (!(await deliver(member.phone_number, code))) return no(M.codeNotSent);
       const text = M.codeResent;
@@ -123,12 +128,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // Ends the session of the presented token: the app's log-out calls it, without waiting on the answer.
-  app.post('/signout', {
-    onRequest: requireSession(ctx),
-    schema: { response: { 200: plainReply } },
-    handler: async (request) => {
-      await repo.accounts.revokeSession(presentedToken(request));
-      return { status: true, message: M.signedOut };
-    },
+  await app.register(async (member) => {
+    member.addHook('onRequest', requireSession(ctx));
+    member.post('/signout', {
+      schema: { response: { 200: plainReply } },
+      handler: async (request) => {
+        await repo.sessions.revokeSession(presentedToken(request));
+        return { status: true, message: M.signedOut };
+      },
+    });
   });
-}
+};

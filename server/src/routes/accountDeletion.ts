@@ -1,28 +1,31 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { normalisePhone } from '../format.ts';
 import { MESSAGES as M } from '../messages.ts';
 import { newVerificationCode, verifyPassword } from '../security.ts';
-import { type Ctx, countSignin, formSchema, idField, ownMember, plainReply, refuse, requireSession, str, waitText } from './common.ts';
+import type { Ctx } from '../http/context.ts';
+import { str, idField, formSchema, plainReply, refuse } from '../http/replies.ts';
+import { requireSession, memberCheck, sessionMemberId } from '../http/sessions.ts';
+import { countSignin, waitText } from '../http/signinLimits.ts';
 
 const PHONE_RE = /^62\d{7,13}$/;
 
 /** `account_delete`: the signed-in member deletes the account, confirming with the password. */
-export function accountDeletionRoutes(app: FastifyInstance, ctx: Ctx): void {
+export const accountDeletionRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
   const { repo } = ctx;
+  app.addHook('onRequest', requireSession(ctx));
   app.post<{ Body: { regist_id: string; password: string } }>('/account_delete', {
-    onRequest: requireSession(ctx),
+    preHandler: memberCheck,
     schema: { body: formSchema({ regist_id: idField, password: str(256) }), response: { 200: plainReply } },
     handler: async (request, reply) => {
-      const id = ownMember(request, reply, request.body.regist_id);
-      if (id === null) return reply;
-      const member = await repo.accounts.getMember(id);
+      const id = sessionMemberId(request);
+      const member = await repo.members.getMember(id);
       if (!member) return reply.code(401).send(refuse(M.unauthorised));
       if (!(await verifyPassword(request.body.password, member.password_hash, ctx.config.passwordLog2N))) return refuse(M.wrongPassword);
       await repo.erasure.eraseMember(id);
       return { status: true, message: M.accountDeleted };
     },
   });
-}
+};
 
 // ---- the web page ----------------------------------------------------------------------------
 
@@ -99,7 +102,7 @@ function sendPage(reply: FastifyReply, step: Step, status = 200): FastifyReply {
  * `/account/delete`: the same deletion without the app, in plain HTML forms. The number and the
  * password first; a code then goes to the number's WhatsApp, and the code deletes the account.
  */
-export function accountDeletionPage(app: FastifyInstance, ctx: Ctx): void {
+export const accountDeletionPage: FastifyPluginAsync<Ctx> = async (app, ctx) => {
   const { repo, sender } = ctx;
 
   app.get('/account/delete', async (_request, reply) => sendPage(reply, { kind: 'start' }));
@@ -112,7 +115,7 @@ export function accountDeletionPage(app: FastifyInstance, ctx: Ctx): void {
     };
     const typedPhone = field('phone', 32);
     const phone = normalisePhone(typedPhone);
-    const member = PHONE_RE.test(phone) ? await repo.accounts.findMemberByPhone(phone) : undefined;
+    const member = PHONE_RE.test(phone) ? await repo.members.findMemberByPhone(phone) : undefined;
 
     if (field('step', 10) === 'code') {
       const code = field('code', 32).trim();
@@ -135,7 +138,7 @@ export function accountDeletionPage(app: FastifyInstance, ctx: Ctx): void {
     if (!member || !ok) return sendPage(reply, { kind: 'start', phone: typedPhone, error: M.badCredentials });
     await attempt.forgive();
     const code = newVerificationCode();
-    const issued = await repo.accounts.reissueCode(member.id, code, { pendingOnly: true });
+    const issued = await repo.codes.reissueCode(member.id, code, { pendingOnly: true });
     if (!issued.ok) {
       const error = issued.reason === 'wait' ? M.resendWait(issued.waitSeconds) : M.codeDailyLimit(waitText(issued.waitMs));
       return sendPage(reply, { kind: 'start', phone: typedPhone, error });
@@ -148,4 +151,4 @@ export function accountDeletionPage(app: FastifyInstance, ctx: Ctx): void {
     }
     return sendPage(reply, { kind: 'code', phone: typedPhone, note: M.pageCodeSent(typedPhone) });
   });
-}
+};

@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 import { asset } from '../seed.ts';
-import { type Ctx, refuse } from './common.ts';
+import type { Ctx } from '../http/context.ts';
+import { refuse } from '../http/replies.ts';
 import { MESSAGES as M } from '../messages.ts';
 
 /** The banner shown when there is no promotion, and the verification screen's picture. */
@@ -14,7 +15,7 @@ const IMAGES: Record<string, () => Buffer> = {
  * Stored pictures (rewards, banners, handover photos) by kind and name, and the pictures the app
  * uses by default beside the endpoints (read once per process).
  */
-export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
+export const fileRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
   const { repo } = ctx;
 
   app.get<{ Params: { kind: string; name: string } }>('/files/:kind/:name', {
@@ -57,4 +58,4 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
         .send(bytes);
     },
   );
-}
+};

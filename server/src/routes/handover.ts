@@ -1,24 +1,15 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import multipart, { type Multipart, type MultipartFile } from '@fastify/multipart';
 import type { AppConfig } from '../config.ts';
 import { localDateTime } from '../format.ts';
 import { sniffImage } from '../png.ts';
 import { randomHex } from '../security.ts';
 import type { StoredFile } from '../repositories/index.ts';
-import {
-  type Ctx,
-  arrayOf,
-  filesPath,
-  formSchema,
-  idField,
-  ownMember,
-  plainReply,
-  refuse,
-  replyWith,
-  requireSession,
-  ID_RE,
-  type Refusal,
-} from './common.ts';
+import type { Ctx } from '../http/context.ts';
+import { ID_RE } from '../http/textFields.ts';
+import { idField, formSchema, plainReply, replyWith, arrayOf, type Refusal, refuse } from '../http/replies.ts';
+import { requireSession, memberCheck, namesSessionMember, sessionMemberId } from '../http/sessions.ts';
+import { filesPath } from '../http/publicAddress.ts';
 import { MESSAGES as M } from '../messages.ts';
 
 /**
@@ -46,12 +37,12 @@ async function readPhoto(part: MultipartFile): Promise<Buffer> {
 }
 
 /** Redeemed rewards, their handover with two photos, and the detail of a recorded handover. */
-export function handoverRoutes(app: FastifyInstance, ctx: Ctx): void {
+export const handoverRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
   const { repo } = ctx;
-  const onRequest = requireSession(ctx);
+  app.addHook('onRequest', requireSession(ctx));
 
   app.post<{ Body: { regist_id: string } }>('/reedem', {
-    onRequest,
+    preHandler: memberCheck,
     schema: {
       body: formSchema({ regist_id: idField }),
       response: {
@@ -69,9 +60,8 @@ export function handoverRoutes(app: FastifyInstance, ctx: Ctx): void {
         }),
       },
     },
-    handler: async (request, reply) => {
-      const id = ownMember(request, reply, request.body.regist_id);
-      if (id === null) return reply;
+    handler: async (request) => {
+      const id = sessionMemberId(request);
       const rows = await repo.rewards.listRedemptions(id);
       return {
         status: true,
@@ -91,7 +81,6 @@ export function handoverRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post<{ Body: { reedem_id: string } }>('/gift', {
-    onRequest,
     schema: {
       body: formSchema({ reedem_id: idField }),
       response: {
@@ -111,7 +100,7 @@ export function handoverRoutes(app: FastifyInstance, ctx: Ctx): void {
       const redemption = await repo.rewards.getRedemption(Number(request.body.reedem_id));
       // Another member's redemption is answered as one that does not exist: the reply tells nothing about it.
       if (!redemption || redemption.member_id !== request.memberId) return reply.code(404).send(refuse(M.redemptionNotFound));
-      const handover = await repo.rewards.getHandover(redemption.id);
+      const handover = await repo.handovers.getHandover(redemption.id);
       if (!handover) return refuse(M.handoverNotRecorded);
       return {
         status: true,
@@ -133,11 +122,10 @@ export function handoverRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Uploads have the multipart plugin (file parts, size limits) to themselves; the other forms are
   // read by the small parser of app.ts, which costs next to nothing.
   let uploadsInFlight = 0;
-  void app.register(async (upload) => {
+  await app.register(async (upload) => {
     upload.removeContentTypeParser('multipart/form-data');
     await upload.register(multipart, uploadOptions(ctx.config));
     upload.post('/handover', {
-      onRequest,
       schema: { response: { 200: plainReply } },
       handler: async (request, reply) => {
         // Each upload in flight may hold two photos in memory: beyond the bound, refuse at once.
@@ -169,8 +157,8 @@ export function handoverRoutes(app: FastifyInstance, ctx: Ctx): void {
       for (const name of ['regist_id', 'reedem_id']) {
         if (!ID_RE.test(fields[name] ?? '')) return reply.code(400).send(refuse(M.invalidRequest(`${name} must be digits, before the photos`)));
       }
-      memberId = ownMember(request, reply, fields.regist_id);
-      if (memberId === null) return reply;
+      if (!namesSessionMember(request, fields.regist_id)) return reply.code(403).send(refuse(M.forbidden));
+      memberId = sessionMemberId(request);
       const redemption = await repo.rewards.getRedemption(Number(fields.reedem_id));
       if (!redemption) return refuse(M.redemptionNotFound);
       if (redemption.member_id !== memberId) return reply.code(403).send(refuse(M.forbidden));
@@ -227,9 +215,9 @@ export function handoverRoutes(app: FastifyInstance, ctx: Ctx): void {
         bytes: value,
       });
     }
-    const member = await repo.accounts.getMember(memberId!);
+    const member = await repo.members.getMember(memberId!);
     if (!member) return reply.code(401).send(refuse(M.memberNotFound));
-    const result = await repo.rewards.recordHandover({
+    const result = await repo.handovers.recordHandover({
       redemptionId: redemptionId!,
       memberId: memberId!,
       recipientName: member.full_name,
@@ -241,4 +229,4 @@ export function handoverRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (result.reason === 'not_found') return refuse(M.redemptionNotFound);
     return refuse(M.handoverAlready);
   }
-}
+};

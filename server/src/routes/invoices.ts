@@ -1,17 +1,19 @@
-import type { FastifyInstance } from 'fastify';
-import { type Ctx, arrayOf, formSchema, idField, ownMember, replyWith, requireSession } from './common.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Ctx } from '../http/context.ts';
+import { idField, formSchema, replyWith, arrayOf } from '../http/replies.ts';
+import { requireSession, memberCheck, sessionMemberId } from '../http/sessions.ts';
 import { MESSAGES as M } from '../messages.ts';
 
 type RegistBody = { Body: { regist_id: string } };
 const registSchema = formSchema({ regist_id: idField });
 
 /** The member's invoice lines. */
-export function invoiceRoutes(app: FastifyInstance, ctx: Ctx): void {
+export const invoiceRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
   const { repo } = ctx;
-  const onRequest = requireSession(ctx);
+  app.addHook('onRequest', requireSession(ctx));
 
   app.post<RegistBody>('/invoice_detail', {
-    onRequest,
+    preHandler: memberCheck,
     schema: {
       body: registSchema,
       response: {
@@ -26,9 +28,8 @@ export function invoiceRoutes(app: FastifyInstance, ctx: Ctx): void {
         }),
       },
     },
-    handler: async (request, reply) => {
-      const id = ownMember(request, reply, request.body.regist_id);
-      if (id === null) return reply;
+    handler: async (request) => {
+      const id = sessionMemberId(request);
       const lines = await repo.ledger.invoiceLines(id);
       return {
         status: true,

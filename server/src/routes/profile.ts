@@ -1,19 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import {
-  type Ctx,
-  arrayOf,
-  formSchema,
-  idField,
-  nullableStr,
-  ownMember,
-  plainReply,
-  refuse,
-  replyWith,
-  requireSession,
-  str,
-  ID_RE,
-  cleanName,
-} from './common.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Ctx } from '../http/context.ts';
+import { cleanName, ID_RE } from '../http/textFields.ts';
+import { str, idField, formSchema, nullableStr, plainReply, replyWith, arrayOf, refuse } from '../http/replies.ts';
+import { requireSession, memberCheck, sessionMemberId } from '../http/sessions.ts';
 import { MESSAGES as M } from '../messages.ts';
 
 type RegistBody = { Body: { regist_id: string } };
@@ -41,84 +30,85 @@ const PROFILE_KEYS = [
  * The member's profile and its update, and the public lists behind the profile's pickers
  * (an empty or unknown parent id gives an empty list).
  */
-export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
+export const profileRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
   const { repo } = ctx;
-  const onRequest = requireSession(ctx);
   const ok = <T>(data: T[]) => ({ status: true, message: M.ok, data });
   const parentOf = (v: string | undefined) => (v ?? '').trim();
 
-  app.post<RegistBody>('/registrant', {
-    onRequest,
-    schema: {
-      body: registSchema,
-      response: { 200: replyWith({ data: { type: 'object', properties: Object.fromEntries(PROFILE_KEYS.map((k) => [k, nullableStr])) } }) },
-    },
-    handler: async (request, reply) => {
-      const id = ownMember(request, reply, request.body.regist_id);
-      if (id === null) return reply;
-      const profile = await repo.profile.getProfile(id);
-      if (!profile) return reply.code(401).send(refuse(M.memberNotFound));
-      return { status: true, message: M.ok, data: profile };
-    },
-  });
+  await app.register(async (member) => {
+    member.addHook('onRequest', requireSession(ctx));
 
-  type ProfileBody = {
-    Body: {
-      regist_id: string;
-      identity_type: string;
-      identity_no: string;
-      address: string;
-      provinces: string;
-      cities: string;
-      districts: string;
-      village: string;
-      fullname: string;
+    member.post<RegistBody>('/registrant', {
+      preHandler: memberCheck,
+      schema: {
+        body: registSchema,
+        response: { 200: replyWith({ data: { type: 'object', properties: Object.fromEntries(PROFILE_KEYS.map((k) => [k, nullableStr])) } }) },
+      },
+      handler: async (request, reply) => {
+        const id = sessionMemberId(request);
+        const profile = await repo.profile.getProfile(id);
+        if (!profile) return reply.code(401).send(refuse(M.memberNotFound));
+        return { status: true, message: M.ok, data: profile };
+      },
+    });
+
+    type ProfileBody = {
+      Body: {
+        regist_id: string;
+        identity_type: string;
+        identity_no: string;
+        address: string;
+        provinces: string;
+        cities: string;
+        districts: string;
+        village: string;
+        fullname: string;
+      };
     };
-  };
-  const regionField = str(20);
-  app.post<ProfileBody>('/profile', {
-    onRequest,
-    schema: {
-      body: formSchema({
-        regist_id: idField,
-        identity_type: str(20),
-        identity_no: str(100),
-        address: str(1000),
-        provinces: regionField,
-        cities: regionField,
-        districts: regionField,
-        village: regionField,
-        fullname: str(200),
-      }),
-      response: { 200: plainReply },
-    },
-    handler: async (request, reply) => {
-      const b = request.body;
-      const id = ownMember(request, reply, b.regist_id);
-      if (id === null) return reply;
-      const orNull = (v: string) => (v.trim() === '' ? null : v.trim());
-      const fullName = cleanName(b.fullname);
-      if (fullName.length === 0 || fullName.length > 100) return refuse(M.badFullName);
-      const identityTypeRaw = orNull(b.identity_type);
-      const identityNo = orNull(b.identity_no);
-      const address = orNull(b.address);
-      if (identityTypeRaw !== null && (!ID_RE.test(identityTypeRaw) || !(await repo.reference.identityTypeExists(Number(identityTypeRaw))))) {
-        return refuse(M.unknownIdentityType);
-      }
-      if (identityNo !== null && !/^[A-Za-z0-9]{1,40}$/.test(identityNo)) return refuse(M.badIdentityNo);
-      if (identityNo !== null && identityTypeRaw === null) return refuse(M.identityTypeFirst);
-      if (address !== null && address.length > 300) return refuse(M.addressTooLong);
-      const regions = { provinceId: orNull(b.provinces), cityId: orNull(b.cities), districtId: orNull(b.districts), villageId: orNull(b.village) };
-      if (!(await repo.reference.regionChainValid(regions))) return refuse(M.regionMismatch);
-      await repo.profile.updateProfile(id, {
-        fullName,
-        identityTypeId: identityTypeRaw === null ? null : Number(identityTypeRaw),
-        identityNo,
-        address,
-        ...regions,
-      });
-      return { status: true, message: M.profileUpdated };
-    },
+    const regionField = str(20);
+    member.post<ProfileBody>('/profile', {
+      preHandler: memberCheck,
+      schema: {
+        body: formSchema({
+          regist_id: idField,
+          identity_type: str(20),
+          identity_no: str(100),
+          address: str(1000),
+          provinces: regionField,
+          cities: regionField,
+          districts: regionField,
+          village: regionField,
+          fullname: str(200),
+        }),
+        response: { 200: plainReply },
+      },
+      handler: async (request) => {
+        const b = request.body;
+        const id = sessionMemberId(request);
+        const orNull = (v: string) => (v.trim() === '' ? null : v.trim());
+        const fullName = cleanName(b.fullname);
+        if (fullName.length === 0 || fullName.length > 100) return refuse(M.badFullName);
+        const identityTypeRaw = orNull(b.identity_type);
+        const identityNo = orNull(b.identity_no);
+        const address = orNull(b.address);
+        if (identityTypeRaw !== null && (!ID_RE.test(identityTypeRaw) || !(await repo.reference.identityTypeExists(Number(identityTypeRaw))))) {
+          return refuse(M.unknownIdentityType);
+        }
+        if (identityNo !== null && !/^[A-Za-z0-9]{1,40}$/.test(identityNo)) return refuse(M.badIdentityNo);
+        if (identityNo !== null && identityTypeRaw === null) return refuse(M.identityTypeFirst);
+        if (address !== null && address.length > 300) return refuse(M.addressTooLong);
+        const regions = { provinceId: orNull(b.provinces), cityId: orNull(b.cities), districtId: orNull(b.districts), villageId: orNull(b.village) };
+        if (!(await repo.reference.regionChainValid(regions))) return refuse(M.regionMismatch);
+        await repo.profile.updateProfile(id, {
+          fullName,
+          identityTypeId: identityTypeRaw === null ? null : Number(identityTypeRaw),
+          identityNo,
+          address,
+          ...regions,
+        });
+        return { status: true, message: M.profileUpdated };
+      },
+    });
   });
 
   app.get('/identity', {
@@ -163,4 +153,4 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
       return ok(id === '' ? [] : (await repo.reference.listVillages(id)).map((v) => ({ village_id: v.id, village_name: v.name })));
     },
   });
-}
+};

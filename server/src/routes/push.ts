@@ -1,5 +1,7 @@
-import type { FastifyInstance } from 'fastify';
-import { type Ctx, formSchema, idField, ownMember, plainReply, refuse, requireSession, str } from './common.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Ctx } from '../http/context.ts';
+import { str, idField, formSchema, plainReply, refuse } from '../http/replies.ts';
+import { requireSession, memberCheck, sessionMemberId } from '../http/sessions.ts';
 import { MESSAGES as M } from '../messages.ts';
 
 /** A push token as the services issue them: printable ASCII without spaces. */
@@ -7,16 +9,15 @@ export const PUSH_TOKEN_RE = /^[\x21-\x7e]{8,512}$/;
 export const PUSH_PLATFORMS = ['android', 'ios'] as const;
 
 /** Devices that receive push messages: the app registers each one after sign-in. */
-export function pushRoutes(app: FastifyInstance, ctx: Ctx): void {
+export const pushRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
   const { repo } = ctx;
-  const onRequest = requireSession(ctx);
+  app.addHook('onRequest', requireSession(ctx));
 
   app.post<{ Body: { regist_id: string; token: string; platform: string } }>('/push_token', {
-    onRequest,
+    preHandler: memberCheck,
     schema: { body: formSchema({ regist_id: idField, token: str(1024), platform: str(20) }), response: { 200: plainReply } },
     handler: async (request, reply) => {
-      const id = ownMember(request, reply, request.body.regist_id);
-      if (id === null) return reply;
+      const id = sessionMemberId(request);
       const token = request.body.token.trim();
       const platform = request.body.platform.trim().toLowerCase();
       if (!PUSH_TOKEN_RE.test(token)) return reply.code(400).send(refuse(M.badPushToken));

@@ -1,14 +1,16 @@
-import type { FastifyInstance } from 'fastify';
-import { type Ctx, arrayOf, filesPath, formSchema, idField, ownMember, plainReply, refuse, replyWith, requireSession } from './common.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Ctx } from '../http/context.ts';
+import { idField, formSchema, plainReply, replyWith, arrayOf, refuse } from '../http/replies.ts';
+import { requireSession, memberCheck, sessionMemberId } from '../http/sessions.ts';
+import { filesPath } from '../http/publicAddress.ts';
 import { MESSAGES as M } from '../messages.ts';
 
 /** The reward catalogue and claims. */
-export function rewardRoutes(app: FastifyInstance, ctx: Ctx): void {
+export const rewardRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
   const { repo } = ctx;
-  const onRequest = requireSession(ctx);
+  app.addHook('onRequest', requireSession(ctx));
 
   app.get('/reward', {
-    onRequest,
     schema: {
       response: {
         200: replyWith({
@@ -29,11 +31,10 @@ export function rewardRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post<{ Body: { regist_id: string; reward_id: string } }>('/claim', {
-    onRequest,
+    preHandler: memberCheck,
     schema: { body: formSchema({ regist_id: idField, reward_id: idField }), response: { 200: plainReply } },
-    handler: async (request, reply) => {
-      const id = ownMember(request, reply, request.body.regist_id);
-      if (id === null) return reply;
+    handler: async (request) => {
+      const id = sessionMemberId(request);
       const result = await repo.rewards.claim(id, Number(request.body.reward_id));
       if (result.ok) return { status: true, message: M.claimed(result.rewardName, result.balance) };
       if (result.reason === 'no_reward') return refuse(M.rewardUnavailable);

@@ -2,7 +2,7 @@
 /** @jsxImportSource preact */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { StaffRole } from '../db/schema.ts';
-import type { Ctx } from '../routes/common.ts';
+import type { Ctx } from '../http/context.ts';
 import { hashPassword } from '../security.ts';
 import { STAFF_ROLES, isStaffRole, normaliseEmail, type StaffRow, type StaffSession } from '../repositories/staff.ts';
 import { actorOf } from './auth.ts';

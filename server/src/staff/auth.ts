@@ -3,7 +3,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppConfig } from '../config.ts';
 import type { SessionLimits, StaffSession } from '../repositories/staff.ts';
 import type { Actor } from '../repositories/audit.ts';
-import { publicBase, type Ctx } from '../routes/common.ts';
+import type { Ctx } from '../http/context.ts';
+import { publicBase } from '../http/publicAddress.ts';
 import { can, type Capability } from './roles.ts';
 import { CSRF_FIELD } from './layout.tsx';
 

@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../routes/common.ts';
+import type { Ctx } from '../http/context.ts';
 import type { MemberHit, StaffSession } from '../repositories/index.ts';
 import { can } from './roles.ts';
 import { Layout, MessagePage, NAV, sendPage, type Flash } from './layout.tsx';

@@ -1,8 +1,8 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Ctx } from '../routes/common.ts';
-import { cleanName } from '../routes/common.ts';
+import type { Ctx } from '../http/context.ts';
+import { cleanName } from '../http/textFields.ts';
 import { MAX_INTEGER, REDEMPTION_CANCELLED, type StaffSession } from '../repositories/index.ts';
 import { localDate } from '../format.ts';
 import { actorOf } from './auth.ts';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { Ctx } from '../routes/common.ts';
+import type { Ctx } from '../http/context.ts';
 import { isDatabaseUnavailable } from '../db/connect.ts';
 import { PasswordQueueFull } from '../passwordPool.ts';
 import { SESSION_COOKIE, readCookie, redirectToSignin, refusalFor, sessionLimits, wantsPage, type Refusal } from './auth.ts';

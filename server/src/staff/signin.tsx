@@ -2,8 +2,8 @@
 /** @jsxImportSource preact */
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import type { Ctx } from '../routes/common.ts';
-import { waitText } from '../routes/common.ts';
+import type { Ctx } from '../http/context.ts';
+import { waitText } from '../http/signinLimits.ts';
 import { hashPassword, needsRehash, sha256, verifyPassword } from '../security.ts';
 import { normaliseEmail, type StaffSession } from '../repositories/staff.ts';
 import { LOGIN_COOKIE, SESSION_COOKIE, actorOf, clearCookie, cookie, csrfMatches, readCookie, safeNext, sessionLimits } from './auth.ts';

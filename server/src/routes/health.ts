@@ -1,0 +1,22 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { sql } from 'kysely';
+import type { Ctx } from '../http/context.ts';
+import { MESSAGES as M } from '../messages.ts';
+
+/** For load balancers and monitors: 200 while the database answers, 503 while it does not. */
+export const healthRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+  const healthReply = {
+    type: 'object',
+    properties: { status: { type: 'boolean' }, message: { type: 'string' }, database: { type: 'string' }, database_ms: { type: 'integer' } },
+  } as const;
+  app.get('/health', { schema: { response: { 200: healthReply, 503: healthReply } } }, async (_request, reply) => {
+    const started = Date.now();
+    try {
+      await sql`select 1`.execute(ctx.repo.db);
+      return { status: true, message: M.ok, database: 'up', database_ms: Date.now() - started };
+    } catch (err) {
+      reply.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'health: database unavailable');
+      return reply.code(503).send({ status: false, message: M.databaseDown, database: 'down', database_ms: Date.now() - started });
+    }
+  });
+};
