@@ -135,6 +135,17 @@ export const readAccountDeleteReply = envelopeOutcome((envelope): Outcome<null> 
   statusReads(envelope, 'true') ? value(null) : refused(textForm(envelope.message)),
 );
 
+/** How each reply of this area is read, by endpoint. */
+export const accountReaders = {
+  signin: readSigninReply,
+  signup: readSignupReply,
+  verify: readVerifyReply,
+  resend: readResendReply,
+  account_delete: readAccountDeleteReply,
+  // Log-out goes on whatever the server answers: nothing of the reply is read.
+  signout: (): Outcome<null> => value(null),
+} as const;
+
 // ---- the routines: credentials, exchange, outcome ------------------------------------------
 
 /** Signs in with the phone number in international form. */
@@ -173,5 +184,5 @@ export function sendAccountDelete(password: string): Promise<Outcome<null>> {
  */
 export function sendSignout(token: string, registId: string): Promise<Outcome<null>> {
   if (token === '') return Promise.resolve(value(null));
-  return request(() => signout(token, registId), () => value(null));
+  return request(() => signout(token, registId), accountReaders.signout);
 }

@@ -103,16 +103,23 @@ export function readHandoverReply(envelope: Envelope): Outcome<string> {
   return statusReads(envelope, 'false') ? refused(message) : value(message);
 }
 
+/** How each reply of this area is read, by endpoint. */
+export const handoverReaders = {
+  reedem: envelopeValue(parseRedeemList),
+  gift: envelopeValue(parseHandoverState),
+  handover: envelopeOutcome(readHandoverReply),
+} as const;
+
 // ---- the routines: credentials, exchange, outcome ------------------------------------------
 
 /** The member's redeemed rewards (`reedem`), shown on Home and on the handover page. */
 export function loadRedeemedRewards(): Promise<Outcome<RedeemList>> {
-  return authorised((member) => reedem(member.token, member.registId), envelopeValue(parseRedeemList));
+  return authorised((member) => reedem(member.token, member.registId), handoverReaders.reedem);
 }
 
 /** Whether a redeemed reward was handed over (`gift`). */
 export function loadHandoverState(reedemId: string): Promise<Outcome<HandoverState>> {
-  return authorised((member) => gift(member.token, reedemId), envelopeValue(parseHandoverState));
+  return authorised((member) => gift(member.token, reedemId), handoverReaders.gift);
 }
 
 /** Records the handover of the reward whose id the handover page stored, with its two photos. */
@@ -120,5 +127,5 @@ export function sendHandover(photo1: FileSource, photo2: FileSource): Promise<Ou
   return request(async () => {
     const store = await obtainSessionStore();
     return handover(store.get('token'), store.get('regist_id'), store.get('reedem_id'), photo1, photo2);
-  }, envelopeOutcome(readHandoverReply));
+  }, handoverReaders.handover);
 }

@@ -108,22 +108,26 @@ export function parseInvoiceSummary(envelope: Envelope): MonthRow[] {
   });
 }
 
+/** How each reply of this area is read, by endpoint. */
+export const homeReaders = {
+  checkpoint: envelopeValue(parseCard),
+  promos: envelopeValue((envelope) => parseBanners(envelope, bannerPlaceholderUrl)),
+  invoice_summary: envelopeValue(parseInvoiceSummary),
+} as const;
+
 // ---- the routines: credentials, exchange, outcome ------------------------------------------
 
 /** The member card (`checkpoint`). */
 export function loadCard(): Promise<Outcome<CheckpointCard>> {
-  return authorised((member) => checkpoint(member.token, member.registId), envelopeValue(parseCard));
+  return authorised((member) => checkpoint(member.token, member.registId), homeReaders.checkpoint);
 }
 
 /** The promotion banners (`promos`), or the placeholder when the server has none. */
 export function loadBanners(): Promise<Outcome<Banners>> {
-  return authorised(
-    (member) => promos(member.token),
-    envelopeValue((envelope) => parseBanners(envelope, bannerPlaceholderUrl)),
-  );
+  return authorised((member) => promos(member.token), homeReaders.promos);
 }
 
 /** The member's monthly purchase totals (`invoice_summary`). */
 export function loadMonthlyTotals(): Promise<Outcome<MonthRow[]>> {
-  return authorised((member) => invoiceSummary(member.token, member.registId), envelopeValue(parseInvoiceSummary));
+  return authorised((member) => invoiceSummary(member.token, member.registId), homeReaders.invoice_summary);
 }

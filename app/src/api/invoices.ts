@@ -29,7 +29,12 @@ export function parseInvoiceDetail(envelope: Envelope): InvoiceRow[] {
   }));
 }
 
+/** How each reply of this area is read, by endpoint. */
+export const invoiceReaders = {
+  invoice_detail: envelopeValue(parseInvoiceDetail),
+} as const;
+
 /** Every invoice line of the member (`invoice_detail`). */
 export function loadInvoiceLines(): Promise<Outcome<InvoiceRow[]>> {
-  return authorised((member) => invoiceDetail(member.token, member.registId), envelopeValue(parseInvoiceDetail));
+  return authorised((member) => invoiceDetail(member.token, member.registId), invoiceReaders.invoice_detail);
 }

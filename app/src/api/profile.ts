@@ -107,39 +107,49 @@ export function parsePickerItems(envelope: Envelope, idKey: string, nameKey: str
 /** The five server lists behind the profile's pickers. */
 export type PickerKind = 'identity' | 'province' | 'city' | 'district' | 'village';
 
-const LISTS: Readonly<Record<PickerKind, { send(parentId: string): Promise<RawResponse>; idKey: string; nameKey: string }>> = {
-  identity: { send: () => identity(), idKey: 'id', nameKey: 'name' },
-  province: { send: () => provinces(), idKey: 'province_id', nameKey: 'province_name' },
-  city: { send: cities, idKey: 'city_id', nameKey: 'city_name' },
-  district: { send: district, idKey: 'district_id', nameKey: 'district_name' },
-  village: { send: village, idKey: 'village_id', nameKey: 'village_name' },
-};
-
 /** The profile's replies carry their value when "status" reads "true"; any other is refused with its "message" in text form. */
-function accepted<T>(read: (envelope: Envelope) => T): (envelope: Envelope) => Outcome<T> {
-  return (envelope) => (statusReads(envelope, 'true') ? value(read(envelope)) : refused(textForm(envelope.message)));
+function accepted<T>(read: (envelope: Envelope) => T): (response: RawResponse) => Outcome<T> {
+  return envelopeOutcome((envelope) => (statusReads(envelope, 'true') ? value(read(envelope)) : refused(textForm(envelope.message))));
 }
+
+const pickerList = (idKey: string, nameKey: string) => accepted((envelope) => parsePickerItems(envelope, idKey, nameKey));
+
+/** How each reply of this area is read, by endpoint. */
+export const profileReaders = {
+  registrant: accepted(parseRegistrant),
+  identity: pickerList('id', 'name'),
+  provinces: pickerList('province_id', 'province_name'),
+  cities: pickerList('city_id', 'city_name'),
+  district: pickerList('district_id', 'district_name'),
+  village: pickerList('village_id', 'village_name'),
+  profile: accepted((envelope) => textForm(envelope.message)),
+} as const;
+
+const LISTS: Readonly<Record<PickerKind, { send(parentId: string): Promise<RawResponse>; read: (response: RawResponse) => Outcome<PickerItem[]> }>> = {
+  identity: { send: () => identity(), read: profileReaders.identity },
+  province: { send: () => provinces(), read: profileReaders.provinces },
+  city: { send: cities, read: profileReaders.cities },
+  district: { send: district, read: profileReaders.district },
+  village: { send: village, read: profileReaders.village },
+};
 
 // ---- the routines: credentials, exchange, outcome ------------------------------------------
 
 /** The signed-in member's profile (`registrant`). */
 export function loadRegistrant(): Promise<Outcome<RegistrantProfile>> {
-  return authorised((member) => registrant(member.token, member.registId), envelopeOutcome(accepted(parseRegistrant)));
+  return authorised((member) => registrant(member.token, member.registId), profileReaders.registrant);
 }
 
 /** One picker's entries; `parentId` is the province, regency or district the list belongs to. */
 export function loadPickerList(kind: PickerKind, parentId: string): Promise<Outcome<PickerItem[]>> {
   const list = LISTS[kind];
-  return request(
-    () => list.send(parentId),
-    envelopeOutcome(accepted((envelope) => parsePickerItems(envelope, list.idKey, list.nameKey))),
-  );
+  return request(() => list.send(parentId), list.read);
 }
 
 /** Saves the profile of the signed-in member (`profile`): the reply's "message" either way. */
 export function sendProfile(update: Omit<ProfileUpdate, 'regist_id'>): Promise<Outcome<string>> {
   return authorised(
     (member) => updateProfile(member.token, { regist_id: member.registId, ...update }),
-    envelopeOutcome(accepted((envelope) => textForm(envelope.message))),
+    profileReaders.profile,
   );
 }

@@ -15,16 +15,18 @@ export function pushToken(token: string, registId: string, deviceToken: string, 
   ], token);
 }
 
+/** How each reply of this area is read, by endpoint: refused when "status" reads "false", with "message" as it came (a text, or nothing). */
+export const pushReaders = {
+  push_token: envelopeOutcome((envelope): Outcome<null, string | undefined> => {
+    if (!statusReads(envelope, 'false')) return value(null);
+    return refused(envelope.message === undefined ? undefined : String(envelope.message));
+  }),
+} as const;
+
 /**
  * Registers this device for the member's push messages (the server keeps several devices per
- * member). Refused when "status" reads "false", with "message" as it came (a text, or nothing).
+ * member).
  */
 export function sendPushToken(member: Credentials, deviceToken: string, platform: PushPlatform): Promise<Outcome<null, string | undefined>> {
-  return request(
-    () => pushToken(member.token, member.registId, deviceToken, platform),
-    envelopeOutcome((envelope) => {
-      if (!statusReads(envelope, 'false')) return value(null);
-      return refused(envelope.message === undefined ? undefined : String(envelope.message));
-    }),
-  );
+  return request(() => pushToken(member.token, member.registId, deviceToken, platform), pushReaders.push_token);
 }

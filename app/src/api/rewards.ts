@@ -47,14 +47,20 @@ export function readClaimReply(envelope: Envelope): Outcome<string> {
   return statusReads(envelope, 'false') ? refused(message) : value(message);
 }
 
+/** How each reply of this area is read, by endpoint. */
+export const rewardReaders = {
+  reward: envelopeValue(parseRewardList),
+  claim: envelopeOutcome(readClaimReply),
+} as const;
+
 // ---- the routines: credentials, exchange, outcome ------------------------------------------
 
 /** The reward catalogue (`reward`). */
 export function loadRewards(): Promise<Outcome<RewardList>> {
-  return authorised((member) => reward(member.token), envelopeValue(parseRewardList));
+  return authorised((member) => reward(member.token), rewardReaders.reward);
 }
 
 /** Claims one reward with the member's points (`claim`): the server's message either way. */
 export function sendClaim(rewardId: string): Promise<Outcome<string>> {
-  return authorised((member) => claim(member.token, member.registId, rewardId), envelopeOutcome(readClaimReply));
+  return authorised((member) => claim(member.token, member.registId, rewardId), rewardReaders.claim);
 }
