@@ -8,6 +8,7 @@ import { DirectoryRepository } from './directory.ts';
 import { ErasureRepository } from './erasure.ts';
 import { FileRepository } from './files.ts';
 import { HandoverRepository } from './handovers.ts';
+import { HandoverReviewRepository } from './handoverReview.ts';
 import { LedgerRepository } from './ledger.ts';
 import { MemberRepository } from './members.ts';
 import { PointsRepository } from './points.ts';
@@ -26,6 +27,7 @@ export * from './directory.ts';
 export * from './erasure.ts';
 export * from './files.ts';
 export * from './handovers.ts';
+export * from './handoverReview.ts';
 export * from './ledger.ts';
 export * from './members.ts';
 export * from './points.ts';
@@ -55,6 +57,7 @@ export class Repository {
   readonly audit: AuditRepository;
   readonly directory: DirectoryRepository;
   readonly points: PointsRepository;
+  readonly handoverReview: HandoverReviewRepository;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -77,6 +80,7 @@ export class Repository {
     this.audit = new AuditRepository(db, engine, opts);
     this.directory = new DirectoryRepository(db, engine, opts);
     this.points = new PointsRepository(db, engine, opts, this.audit, this.ledger);
+    this.handoverReview = new HandoverReviewRepository(db, engine, opts, this.audit);
   }
 
   now(): Date {

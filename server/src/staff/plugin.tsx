@@ -15,6 +15,7 @@ import { accountRoutes } from './accounts.tsx';
 import { signinRoutes } from './signin.tsx';
 import { counterRoutes } from './counter.tsx';
 import { memberRoutes } from './member.tsx';
+import { handoverRoutes } from './handovers.tsx';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -116,6 +117,7 @@ export const staffConsole: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx 
   accountRoutes(app, ctx);
   counterRoutes(app, ctx);
   memberRoutes(app, ctx);
+  handoverRoutes(app, ctx);
 
   app.setNotFoundHandler((request, reply) => sendPage(reply, <MessagePage title={T.notFoundTitle} text={T.notFound} session={request.staff} />, 404));
 
