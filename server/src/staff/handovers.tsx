@@ -1,8 +1,8 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Ctx } from '../routes/common.ts';
-import { cleanName } from '../routes/common.ts';
+import type { Ctx } from '../http/context.ts';
+import { cleanName } from '../http/textFields.ts';
 import { HANDOVER_STATES, type HandoverFilter, type HandoverListRow, type HandoverState, type StaffSession } from '../repositories/index.ts';
 import { actorOf } from './auth.ts';
 import { Field, Form, Layout, Select, sendPage, type Flash } from './layout.tsx';
