@@ -19,6 +19,8 @@ import { invoiceRoutes } from './routes/invoices.ts';
 import { configurePasswordPool } from './passwordPool.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { pushRoutes } from './routes/push.ts';
+import { consentRoutes } from './routes/consent.ts';
+import { privacyPage } from './routes/privacy.ts';
 import { rewardRoutes } from './routes/rewards.ts';
 import { createSender, type CodeSender } from './sender.ts';
 import { staffConsole } from './staff/plugin.tsx';
@@ -60,6 +62,7 @@ const AREAS: FastifyPluginAsync<Ctx>[] = [
   handoverRoutes,
   profileRoutes,
   pushRoutes,
+  consentRoutes,
   fileRoutes,
 ];
 
@@ -97,6 +100,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     { prefix: '/api' },
   );
   await app.register(accountDeletionPage, ctx);
+  await app.register(privacyPage, ctx);
   await app.register(staffConsole, { prefix: '/staff', ctx });
   await app.register(staticFilesPlugin, { config });
 

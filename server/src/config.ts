@@ -81,10 +81,25 @@ export interface AppConfig {
     /** Admins must give a TOTP code at sign-in (on by default in production). */
     adminTotp: boolean;
   };
+  /** The privacy page, push campaigns and the console's pictures. */
+  offer: OfferSettings;
   nodeEnv: string;
   logLevel: string;
   /** `pretty`: readable lines (development default); `json`: one JSON object per line. */
   logFormat: 'pretty' | 'json';
+}
+
+export const DEFAULT_PRIVACY_FILE = path.join(SERVER_ROOT, 'content', 'privacy.html');
+
+export interface OfferSettings {
+  /** The HTML page served at /privacy; the brand replaces it with its own text. */
+  privacyFile: string;
+  /** How often each process looks for due campaigns; 0: this process sends none. */
+  campaignPollMs: number;
+  /** How long a campaign taken on by a process stays its own without progress. */
+  campaignLeaseMs: number;
+  /** Largest picture of a reward, banner or campaign the console accepts. */
+  maxPictureBytes: number;
 }
 
 export class ConfigError extends Error {
@@ -223,6 +238,12 @@ export function loadConfig(env: Env = process.env): AppConfig {
 
   const push = pushSetting(text, production, flag, problems);
 
+  const privacyFile = (): string => {
+    const file = path.resolve(text('PRIVACY_POLICY_FILE') ?? DEFAULT_PRIVACY_FILE);
+    if (!fs.existsSync(file) || !fs.statSync(file).isFile()) problems.push(`PRIVACY_POLICY_FILE must name a readable HTML file (no ${file})`);
+    return file;
+  };
+
   const config: AppConfig = {
     port,
     host,
@@ -260,6 +281,12 @@ export function loadConfig(env: Env = process.env): AppConfig {
       sessionHours: int('STAFF_SESSION_HOURS', 12, 1, 24 * 30),
       secureCookie: flag('STAFF_SECURE_COOKIE', production),
       adminTotp: flag('STAFF_ADMIN_TOTP', production),
+    },
+    offer: {
+      privacyFile: privacyFile(),
+      campaignPollMs: int('CAMPAIGN_POLL_SECONDS', 30, 0, 86_400) * 1000,
+      campaignLeaseMs: int('CAMPAIGN_LEASE_SECONDS', 120, 10, 86_400) * 1000,
+      maxPictureBytes: int('MAX_PICTURE_BYTES', 2 * 1024 * 1024, 1024, 20 * 1024 * 1024),
     },
     nodeEnv,
     logLevel: text('LOG_LEVEL') ?? (nodeEnv === 'test' ? 'silent' : 'info'),

@@ -69,6 +69,8 @@ export const MESSAGES = {
   // ---- rewards and handover ------------------------------------------------------------------
   claimed: (reward: string, balance: number) => `Hadiah berhasil ditukar: ${reward}. Sisa poin kamu: ${balance}.`,
   rewardUnavailable: 'Hadiah ini tidak tersedia.',
+  rewardOutOfStock: 'Stok hadiah habis',
+  rewardLimitReached: 'Batas penukaran hadiah ini sudah tercapai',
   notEnoughPoints: (needed: number, balance: number) => `Poin tidak cukup: hadiah ini butuh ${needed} poin, poin kamu ${balance}.`,
   /** The handover list shows these two verbatim. */
   accepted: 'Sudah diterima',
@@ -104,6 +106,19 @@ export const MESSAGES = {
   pushTokenSaved: 'Perangkat terdaftar untuk notifikasi.',
   badPushToken: 'Token notifikasi tidak valid.',
   badPushPlatform: 'Platform perangkat harus android atau ios.',
+
+  // ---- promotional messages and privacy ------------------------------------------------------
+  consentOn: 'Kamu akan menerima info & promo.',
+  consentOff: 'Kamu tidak akan menerima info & promo.',
+  badConsent: 'Isian consent harus 1 atau 0.',
+
+  // ---- messages about the member's own account (push; no agreement needed) -----------------
+  tierReachedTitle: 'Selamat, tier baru!',
+  tierReachedBody: (tier: string) => `Kamu sekarang member ${tier}. Terima kasih sudah setia bersama Corvela.`,
+  handoverCheckedTitle: 'Serah terima diperiksa',
+  handoverCheckedBody: (reward: string) => `Serah terima ${reward} sudah diperiksa dan diterima.`,
+  handoverRejectedTitle: 'Serah terima ditolak',
+  handoverRejectedBody: (reward: string, reason: string) => `Serah terima ${reward} ditolak: ${reason}. Silakan catat ulang di aplikasi.`,
 } as const;
 
 export type MessageKey = keyof typeof MESSAGES;

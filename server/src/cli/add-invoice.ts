@@ -7,6 +7,8 @@
  *   each --item is "description|qty|unit price in rupiah")
  */
 import { parseArgs } from 'node:util';
+import { sendAccountMessage } from '../accountMessages.ts';
+import { createPushSender } from '../push/delivery.ts';
 import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/connect.ts';
 import { Repository } from '../repositories/index.ts';
@@ -58,6 +60,7 @@ try {
       : fail('give --phone or --member-id');
   if (!member) fail('no such member');
   const number = values.number ?? `INV-${date.replace(/-/g, '')}-${randomDigits(6)}`;
+  const tierBefore = repo.ledger.tierFor((await repo.ledger.storedTotals(member.id)).lifetimeEarned);
   const result = await repo.ledger.addInvoice({
     memberId: member.id,
     invoiceNumber: number,
@@ -69,6 +72,12 @@ try {
   console.log(
     `invoice ${number} (${rupiah(result.total)}) added to ${member.full_name} (${member.phone_number}): +${result.points} points, balance ${points.balance}, tier ${repo.ledger.tierFor(points.lifetimeEarned)}`,
   );
+  const tierNow = repo.ledger.tierFor(points.lifetimeEarned);
+  if (tierNow !== tierBefore) {
+    // An account message: it goes whatever the member answered to promotional messages.
+    const report = await sendAccountMessage(repo.push, createPushSender(config.push, (msg) => console.log(msg)), member.id, { kind: 'tier_reached', tier: tierNow });
+    console.log(`tier reached: ${tierNow}; message sent to ${report.sent} of ${report.devices} device(s)`);
+  }
 } catch (err) {
   const msg = err instanceof Error ? err.message : String(err);
   fail(/unique|duplicate/i.test(msg) ? 'an invoice with this number already exists' : msg);

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import type { Database } from './schema.ts';
+import { offerMigrations } from './offerMigrations.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -333,6 +334,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0004_signin_attempts': signinAttempts,
     '0010_staff_console': staffConsole(engine),
     '0040_bounded_history': boundedHistory(engine),
+    ...offerMigrations(engine),
   };
 }
 

@@ -23,6 +23,9 @@ export interface MembersTable {
   district_id: string | null;
   village_id: string | null;
   created_at: string;
+  /** 1 once the member agreed to promotional messages (campaigns reach only these), 0 otherwise. */
+  marketing_consent: Generated<number>;
+  marketing_consent_at: string | null;
 }
 
 export interface VerificationCodesTable {
@@ -99,6 +102,13 @@ export interface RewardsTable {
   image_name: string;
   active: number;
   sort_order: number;
+  /** Rewards left to give; null: no limit. A claim takes one in its own transaction. */
+  stock: number | null;
+  /** Redemptions of this reward one member may make; null: no limit. */
+  per_member_limit: number | null;
+  /** Claimable from `starts_at` (inclusive) until `ends_at` (exclusive); null: no bound on that side. */
+  starts_at: string | null;
+  ends_at: string | null;
 }
 
 export interface RedemptionsTable {
@@ -196,6 +206,61 @@ export interface PromotionsTable {
   product_name: string;
   image_name: string;
   sort_order: number;
+  active: Generated<number>;
+  /** Shown from `starts_at` (inclusive) until `ends_at` (exclusive); null: no bound on that side. */
+  starts_at: string | null;
+  ends_at: string | null;
+}
+
+/** Every change of a member's answer to promotional messages. */
+export interface ConsentLogTable {
+  id: Generated<number>;
+  member_id: number;
+  consent: number;
+  created_at: string;
+}
+
+export type CampaignStatus = 'scheduled' | 'sending' | 'sent' | 'cancelled';
+export type AudienceKind = 'consented' | 'tier' | 'inactive' | 'reference' | 'member';
+
+/** A push campaign; `lease_owner` / `lease_until` name the process sending it and until when it may. */
+export interface CampaignsTable {
+  id: Generated<number>;
+  title: string;
+  body: string;
+  image_name: string | null;
+  audience_kind: AudienceKind;
+  /** The tier, the number of days, the reference code or the member id; null for everyone who agreed. */
+  audience_value: string | null;
+  send_at: string;
+  status: CampaignStatus;
+  lease_owner: string | null;
+  lease_until: string | null;
+  /** How many times a process took the campaign on (more than 1: one was lost in the middle). */
+  leases: Generated<number>;
+  audience_members: number | null;
+  audience_devices: number | null;
+  sent: Generated<number>;
+  failed: Generated<number>;
+  removed: Generated<number>;
+  created_by: string;
+  created_at: string;
+  started_at: string | null;
+  finished_at: string | null;
+}
+
+/** 'pending' → 'tried' (handed to the push service) → 'sent' | 'failed' | 'invalid'. */
+export type RecipientState = 'pending' | 'tried' | 'sent' | 'failed' | 'invalid';
+
+/** One device of a campaign's audience, taken when its sending starts. */
+export interface CampaignRecipientsTable {
+  id: Generated<number>;
+  campaign_id: number;
+  member_id: number;
+  token: string;
+  platform: string;
+  state: RecipientState;
+  detail: string | null;
 }
 
 export interface IdentityTypesTable {
@@ -272,6 +337,9 @@ export interface Database {
   staff_sessions: StaffSessionsTable;
   staff_audit: StaffAuditTable;
   handover_rejections: HandoverRejectionsTable;
+  consent_log: ConsentLogTable;
+  campaigns: CampaignsTable;
+  campaign_recipients: CampaignRecipientsTable;
 }
 
 export const ALL_TABLES: (keyof Database)[] = [
@@ -298,4 +366,7 @@ export const ALL_TABLES: (keyof Database)[] = [
   'staff_sessions',
   'staff_audit',
   'handover_rejections',
+  'consent_log',
+  'campaigns',
+  'campaign_recipients',
 ];

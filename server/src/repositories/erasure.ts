@@ -37,6 +37,8 @@ export class ErasureRepository extends AreaRepository {
 
       await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute();
       await trx.deleteFrom('push_tokens').where('member_id', '=', memberId).execute();
+      // The campaigns' records keep that a device was reached, not which one.
+      await trx.updateTable('campaign_recipients').set({ token: '' }).where('member_id', '=', memberId).execute();
       await trx.deleteFrom('verification_codes').where('member_id', '=', memberId).execute();
       await trx.deleteFrom('signin_attempts').where('key', '=', signinKey('phone', member.phone_number)).execute();
 
@@ -63,6 +65,8 @@ export class ErasureRepository extends AreaRepository {
           city_id: null,
           district_id: null,
           village_id: null,
+          marketing_consent: 0,
+          marketing_consent_at: null,
         })
         .where('id', '=', memberId)
         .execute();

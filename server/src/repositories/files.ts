@@ -41,8 +41,18 @@ export class FileRepository extends AreaRepository {
     return { kind: row.kind, name: row.name, contentType: row.content_type, bytes };
   }
 
-  async listPromotions() {
-    return this.db.selectFrom('promotions').selectAll().orderBy('sort_order').orderBy('id').execute();
+  /** The banners shown at `now`: active and inside their window, in their order. */
+  async listPromotions(now: Date = this.now()) {
+    const at = now.toISOString();
+    return this.db
+      .selectFrom('promotions')
+      .selectAll()
+      .where('active', '=', 1)
+      .where((eb) => eb.or([eb('starts_at', 'is', null), eb('starts_at', '<=', at)]))
+      .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', at)]))
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute();
   }
 
   async upsertPromotion(p: { code: string; productName: string; imageName: string; sortOrder: number }): Promise<void> {

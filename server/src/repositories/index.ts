@@ -5,6 +5,10 @@ import type { RepositoryOptions } from './base.ts';
 import { AuditRepository } from './audit.ts';
 import { CodeRepository } from './codes.ts';
 import { DirectoryRepository } from './directory.ts';
+import { CampaignRepository } from './campaigns.ts';
+import { ConsentRepository } from './consent.ts';
+import { MemberExportRepository } from './memberExport.ts';
+import { OfferRepository } from './offer.ts';
 import { ErasureRepository } from './erasure.ts';
 import { FileRepository } from './files.ts';
 import { HandoverRepository } from './handovers.ts';
@@ -24,6 +28,10 @@ export * from './base.ts';
 export * from './audit.ts';
 export * from './codes.ts';
 export * from './directory.ts';
+export * from './campaigns.ts';
+export * from './consent.ts';
+export * from './memberExport.ts';
+export * from './offer.ts';
 export * from './erasure.ts';
 export * from './files.ts';
 export * from './handovers.ts';
@@ -58,6 +66,10 @@ export class Repository {
   readonly directory: DirectoryRepository;
   readonly points: PointsRepository;
   readonly handoverReview: HandoverReviewRepository;
+  readonly offer: OfferRepository;
+  readonly consent: ConsentRepository;
+  readonly campaigns: CampaignRepository;
+  readonly memberExport: MemberExportRepository;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -81,6 +93,10 @@ export class Repository {
     this.directory = new DirectoryRepository(db, engine, opts);
     this.points = new PointsRepository(db, engine, opts, this.audit, this.ledger);
     this.handoverReview = new HandoverReviewRepository(db, engine, opts, this.audit);
+    this.offer = new OfferRepository(db, engine, opts);
+    this.consent = new ConsentRepository(db, engine, opts);
+    this.campaigns = new CampaignRepository(db, engine, opts);
+    this.memberExport = new MemberExportRepository(db, engine, opts);
   }
 
   now(): Date {

@@ -2,19 +2,37 @@ import { sql } from 'kysely';
 import { AreaRepository, num } from './base.ts';
 import { precompiled } from '../db/compiled.ts';
 
+export type ClaimRefusal = 'no_reward' | 'insufficient' | 'out_of_stock' | 'limit';
 export type ClaimResult =
   | { ok: true; redemptionId: number; balance: number; rewardName: string }
-  | { ok: false; reason: 'no_reward' | 'insufficient'; balance: number; needed: number };
+  | { ok: false; reason: ClaimRefusal; balance: number; needed: number };
 
 /** Redemptions still waiting for their handover that the list shows, newest first: all of them but in a runaway case. */
 export const REDEMPTIONS_WAITING = 100;
 /** Handed-over redemptions that the list shows: the most recent ones. */
 export const REDEMPTIONS_HANDED_OVER = 20;
 
+/** Ends a claim's transaction with a refusal, undoing what it wrote (the stock it took). */
+class ClaimRefused extends Error {
+  constructor(readonly result: ClaimResult) {
+    super('claim refused');
+  }
+}
+
 /** The reward catalogue, the claims and the members' redemptions. */
 export class RewardRepository extends AreaRepository {
   // The catalogue, the redemptions list and the claim's statements run on every such request.
-  private readonly rewardsQuery = precompiled(() => this.db.selectFrom('rewards').selectAll().where('active', '=', 1).orderBy('sort_order').orderBy('id'));
+  private readonly rewardsQuery = precompiled((now: string) =>
+    this.db
+      .selectFrom('rewards')
+      .selectAll()
+      .where('active', '=', 1)
+      .where((eb) => eb.or([eb('starts_at', 'is', null), eb('starts_at', '<=', now)]))
+      .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', now)]))
+      .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>', 0)]))
+      .orderBy('sort_order')
+      .orderBy('id'),
+  );
   private readonly redemptionsQuery = precompiled((memberId: number) => {
     const newest = (accepted: 0 | 1, limit: number) =>
       this.db
@@ -39,10 +57,37 @@ export class RewardRepository extends AreaRepository {
       .orderBy('d.id', 'desc');
   });
   private readonly claimQueries = {
-    reward: precompiled((rewardId: number) =>
-      this.db.selectFrom('rewards').select(['id', 'name', 'points']).where('id', '=', rewardId).where('active', '=', 1),
+    reward: precompiled((rewardId: number, now: string) =>
+      this.db
+        .selectFrom('rewards')
+        .select(['id', 'name', 'points', 'stock', 'per_member_limit'])
+        .where('id', '=', rewardId)
+        .where('active', '=', 1)
+        .where((eb) => eb.or([eb('starts_at', 'is', null), eb('starts_at', '<=', now)]))
+        .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', now)])),
     ),
-    balance: precompiled((memberId: number) => this.db.selectFrom('members').select('point_balance').where('id', '=', memberId)),
+    // Claims of one member take turns on the member row (SQLite: the whole database, from `begin
+    // immediate`), so the limit's count below cannot miss a redemption that is being made.
+    lockMember: precompiled((memberId: number) => {
+      const q = this.db.selectFrom('members').select('point_balance').where('id', '=', memberId);
+      return this.engine === 'postgres' ? q.forUpdate() : q;
+    }),
+    claimedBy: precompiled((memberId: number, rewardId: number) =>
+      this.db
+        .selectFrom('redemptions')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('member_id', '=', memberId)
+        .where('reward_id', '=', rewardId),
+    ),
+    // One conditional update on the reward row: concurrent claims take its lock in turn and none takes the stock below zero.
+    takeStock: precompiled((rewardId: number) =>
+      this.db
+        .updateTable('rewards')
+        .set({ stock: sql<number>`stock - 1` })
+        .where('id', '=', rewardId)
+        .where('stock', '>', 0)
+        .returning('stock'),
+    ),
     debit: precompiled((memberId: number, points: number) =>
       this.db
         .updateTable('members')
@@ -64,8 +109,9 @@ export class RewardRepository extends AreaRepository {
     ),
   };
 
-  async listRewards() {
-    return (await this.rewardsQuery(this.db)).rows;
+  /** The rewards a member can claim at `now`: active, inside their window and in stock. */
+  async listRewards(now: Date = this.now()) {
+    return (await this.rewardsQuery(this.db, now.toISOString())).rows;
   }
 
   async upsertReward(r: { code: string; name: string; points: number; imageName: string; sortOrder: number }): Promise<number> {
@@ -80,25 +126,37 @@ export class RewardRepository extends AreaRepository {
   }
 
   /**
-   * Spends a reward's points. The balance is debited by one conditional UPDATE, so concurrent claims
-   * (in this process or in others, on either engine) can never take it below zero.
+   * Spends a reward's points, honouring its window, its stock and its limit per member, all in one
+   * transaction with the debit. The balance is debited by one conditional UPDATE, so concurrent claims
+   * (in this process or in others, on either engine) can never take it below zero; the stock likewise.
+   * A refusal after the stock was taken rolls the whole transaction back.
    */
   async claim(memberId: number, rewardId: number): Promise<ClaimResult> {
     const q = this.claimQueries;
-    return this.db.transaction().execute(async (trx) => {
-      const reward = (await q.reward(trx, rewardId)).rows[0];
-      const balanceNow = async () => num((await q.balance(trx, memberId)).rows[0]?.point_balance);
-      if (!reward) return { ok: false as const, reason: 'no_reward' as const, balance: await balanceNow(), needed: 0 };
-      // The debited row keeps its balance until the transaction ends: the balance it returns is the final one.
-      const debited = (await q.debit(trx, memberId, reward.points)).rows[0];
-      if (!debited) {
-        return { ok: false as const, reason: 'insufficient' as const, balance: await balanceNow(), needed: reward.points };
-      }
-      const redemption = (await q.redemption(trx, memberId, reward.id, reward.points, this.iso())).rows[0];
-      if (!redemption) throw new Error('the redemption was not stored');
-      await q.ledgerRow(trx, memberId, -reward.points, redemption.id, this.iso());
-      return { ok: true as const, redemptionId: redemption.id, balance: num(debited.point_balance), rewardName: reward.name };
-    });
+    try {
+      return await this.db.transaction().execute(async (trx): Promise<ClaimResult> => {
+        const reward = (await q.reward(trx, rewardId, this.iso())).rows[0];
+        const balance = num((await q.lockMember(trx, memberId)).rows[0]?.point_balance);
+        if (!reward) return { ok: false, reason: 'no_reward', balance, needed: 0 };
+        const needed = reward.points;
+        if (reward.per_member_limit !== null && num((await q.claimedBy(trx, memberId, reward.id)).rows[0]?.n) >= reward.per_member_limit) {
+          return { ok: false, reason: 'limit', balance, needed };
+        }
+        if (reward.stock !== null && (await q.takeStock(trx, reward.id)).rows.length === 0) {
+          return { ok: false, reason: 'out_of_stock', balance, needed };
+        }
+        // The debited row keeps its balance until the transaction ends: the balance it returns is the final one.
+        const debited = (await q.debit(trx, memberId, needed)).rows[0];
+        if (!debited) throw new ClaimRefused({ ok: false, reason: 'insufficient', balance, needed });
+        const redemption = (await q.redemption(trx, memberId, reward.id, needed, this.iso())).rows[0];
+        if (!redemption) throw new Error('the redemption was not stored');
+        await q.ledgerRow(trx, memberId, -needed, redemption.id, this.iso());
+        return { ok: true, redemptionId: redemption.id, balance: num(debited.point_balance), rewardName: reward.name };
+      });
+    } catch (err) {
+      if (err instanceof ClaimRefused) return err.result;
+      throw err;
+    }
   }
 
   /**

@@ -38,6 +38,8 @@ export const rewardRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
       const result = await repo.rewards.claim(id, Number(request.body.reward_id));
       if (result.ok) return { status: true, message: M.claimed(result.rewardName, result.balance) };
       if (result.reason === 'no_reward') return refuse(M.rewardUnavailable);
+      if (result.reason === 'out_of_stock') return refuse(M.rewardOutOfStock);
+      if (result.reason === 'limit') return refuse(M.rewardLimitReached);
       return refuse(M.notEnoughPoints(result.needed, result.balance));
     },
   });
