@@ -72,3 +72,6 @@ export const bannerPlaceholderUrl: string =
 
 export const verifyIllustrationUrl: string =
   process.env.EXPO_PUBLIC_VERIFY_ILLUSTRATION_URL || memberApiUrl + VERIFY_ILLUSTRATION_FILE;
+
+/** The privacy policy page, served by the member API at its root ("…/api/" → "…/privacy"). */
+export const privacyPolicyUrl: string = memberApiUrl ? new URL('../privacy', memberApiUrl).toString() : '';

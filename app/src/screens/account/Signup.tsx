@@ -3,6 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 import { brand, brandColor, palette } from '../../core/colors';
 import { BusyButton } from '../../ui/BusyButton';
 import { KeyboardAwareForm } from '../../ui/KeyboardAwareForm';
+import { PrivacyLink } from '../../ui/PrivacyLink';
 import { AccountField, AccountPage, BackBar } from './AccountParts';
 import { SIGNUP_MESSAGES, useSignup } from './useSignup';
 import { NUNITO, NUNITO_BOLD } from '../../core/fonts';
@@ -63,6 +64,9 @@ export function Signup() {
           color={brandColor}
           style={styles.button}
         />
+        <Text style={styles.agreement}>
+          Dengan mendaftar, Anda menyetujui <PrivacyLink />
+        </Text>
       </KeyboardAwareForm>
     </AccountPage>
   );
@@ -73,4 +77,5 @@ const styles = StyleSheet.create({
   intro: { color: palette.grey, textAlign: 'center', ...NUNITO, fontSize: 16, marginBottom: 8 },
   whatsApp: { color: palette.green, ...NUNITO_BOLD, textAlign: 'center', marginTop: 8 },
   button: { marginTop: 20 },
+  agreement: { color: palette.grey600, textAlign: 'center', ...NUNITO, fontSize: 13, marginTop: 12 },
 });

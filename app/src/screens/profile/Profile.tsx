@@ -8,6 +8,8 @@ import { KeyboardAwareForm } from '../../ui/KeyboardAwareForm';
 import { PICKERS, type PickerKind } from './pickers';
 import { fieldIcon, type FieldIconName } from '../../ui/FieldIcon';
 import { useProfile } from './useProfile';
+import { ConsentRow } from './ConsentRow';
+import { PrivacyLink } from '../../ui/PrivacyLink';
 import { NUNITO_BOLD } from '../../core/fonts';
 
 const ROUNDED = { borderRadius: 12 };
@@ -99,6 +101,7 @@ export function Profile() {
       <PickerField kind="district" icon="map-marker-radius" value={form.districtName} onOpen={profile.openPicker} />
       <PickerField kind="village" icon="home-group" value={form.villageName} onOpen={profile.openPicker} />
       <Field label="Reference Code" icon="ticket-confirmation" value={form.referenceCode} disabled readOnly />
+      <ConsentRow />
       <BusyButton
         label="UPDATE"
         controller={profile.updateBusy}
@@ -116,6 +119,7 @@ export function Profile() {
       <Pressable role="button" accessibilityLabel="Hapus Akun" onPress={profile.onDeleteAccount} style={styles.textButton}>
         <Text style={styles.textButtonLabel}>Hapus Akun</Text>
       </Pressable>
+      <PrivacyLink style={styles.privacy} />
     </KeyboardAwareForm>
   );
 }
@@ -129,4 +133,5 @@ const styles = StyleSheet.create({
   button: { borderRadius: 12, marginTop: 4 },
   textButton: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 16 },
   textButtonLabel: { color: palette.red, fontSize: 15, ...NUNITO_BOLD },
+  privacy: { alignSelf: 'center', fontSize: 14, paddingVertical: 6 },
 });

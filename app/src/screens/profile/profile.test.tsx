@@ -253,7 +253,8 @@ describe('failure feedback', () => {
     // Entry's five lists and the profile; a profile that fills the page starts the five again.
     const builds = path === 'registrant' ? 1 : 2;
     // Every other reply is in before the clock runs on.
-    await eventually(() => expect(peer.requests).toHaveLength(1 + 5 * builds));
+    // The consent row asks once on its own, beside the page's requests.
+    await eventually(() => expect(peer.requests.filter((r) => r.path !== 'marketing_consent')).toHaveLength(1 + 5 * builds));
     await settle(60);
     await advance(wait);
     await eventually(() => expect(loaderOpen()).toBe(false));

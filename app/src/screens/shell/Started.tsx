@@ -7,6 +7,7 @@ import { useSizing } from '../../core/sizing';
 import { useNav } from '../../navigation/nav';
 import { BusyButton, useBusyController } from '../../ui/BusyButton';
 import { PageStatusBar } from '../../ui/PageStatusBar';
+import { PrivacyLink } from '../../ui/PrivacyLink';
 import { LOGO } from './AnimatedSplash';
 import { useEffect } from 'react';
 
@@ -43,6 +44,7 @@ export function Started() {
           onPress={() => nav.replace('Signup')}
           style={styles.button}
         />
+        <PrivacyLink style={styles.privacy} />
       </ScrollView>
     </SafeAreaView>
   );
@@ -55,4 +57,5 @@ const styles = StyleSheet.create({
   subtitle: { color: palette.grey600, fontFamily: 'Rain', marginTop: 4 },
   logo: { width: '100%', marginVertical: 8 },
   button: { marginTop: 12 },
+  privacy: { alignSelf: 'center', marginTop: 16, fontSize: 14, paddingVertical: 6 },
 });
