@@ -23,6 +23,9 @@ import { consentRoutes } from './routes/consent.ts';
 import { privacyPage } from './routes/privacy.ts';
 import { rewardRoutes } from './routes/rewards.ts';
 import { createSender, type CodeSender } from './sender.ts';
+import { createPushSender } from './push/delivery.ts';
+import type { PushSender } from './push/message.ts';
+import { CampaignRunner } from './campaigns.ts';
 import { staffConsole } from './staff/plugin.tsx';
 
 export { repositoryOptions } from './plugins/database.ts';
@@ -31,6 +34,7 @@ export interface AppOverrides {
   /** A ready repository (tests); otherwise the database of `config.database` is opened and migrated. */
   repo?: Repository;
   sender?: CodeSender;
+  pushSender?: PushSender;
   now?: Clock;
 }
 
@@ -86,7 +90,20 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
   await app.register(bodyParsersPlugin);
 
   const sender = overrides.sender ?? createSender(config.sender, (msg) => app.log.info(msg));
-  const ctx: Ctx = { repo: app.repo, sender, config };
+  // Push campaigns go out through the configured push sender; each process looks for due ones.
+  const repo = app.repo;
+  const pushSender = overrides.pushSender ?? createPushSender(config.push, (msg) => app.log.info(msg));
+  const campaigns = new CampaignRunner(repo.campaigns, pushSender, {
+    leaseMs: config.offer.campaignLeaseMs,
+    batchSize: 100,
+    pictureBase: `${config.publicUrl ?? `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`}/api/files/promos/`,
+    now: () => repo.now(),
+    log: (msg) => app.log.info(msg),
+  });
+  if (config.offer.campaignPollMs > 0) app.addHook('onReady', async () => campaigns.start(config.offer.campaignPollMs));
+  // Before the database closes: a round in progress ends after its current batch (the lease covers the rest).
+  app.addHook('preClose', async () => campaigns.stop());
+  const ctx: Ctx = { repo, sender, config, campaigns };
 
   await app.register(
     async (api) => {

@@ -28,6 +28,7 @@ export class CampaignRunner {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<number> | null = null;
   private again = false;
+  private stopping = false;
 
   constructor(
     private readonly campaigns: CampaignRepository,
@@ -48,12 +49,12 @@ export class CampaignRunner {
       try {
         do {
           this.again = false;
-          for (;;) {
+          while (!this.stopping) {
             const campaign = await this.campaigns.lease(this.owner, this.opts.leaseMs, this.opts.now());
             if (!campaign) break;
             if (await this.send(campaign)) finished++;
           }
-        } while (this.again);
+        } while (this.again && !this.stopping);
       } finally {
         this.running = null;
       }
@@ -68,7 +69,7 @@ export class CampaignRunner {
       body: campaign.body,
       ...(campaign.image_name ? { imageUrl: `${this.opts.pictureBase}${campaign.image_name}` } : {}),
     };
-    for (;;) {
+    while (!this.stopping) {
       const batch = await this.campaigns.nextBatch(campaign.id, this.owner, this.opts.leaseMs, this.opts.batchSize, this.opts.now());
       if (batch === null) {
         this.opts.log(`campaign ${campaign.id}: lease lost, another process carries on`);
@@ -93,6 +94,7 @@ export class CampaignRunner {
       }
       await this.campaigns.record(outcomes);
     }
+    if (this.stopping) return false;
     const done = await this.campaigns.finish(campaign.id, this.owner, this.opts.now());
     if (done) {
       const c = await this.campaigns.get(campaign.id);
@@ -116,8 +118,9 @@ export class CampaignRunner {
     if (this.timer) this.runDue().catch((err: unknown) => this.opts.log(`campaigns: ${err instanceof Error ? err.message : String(err)}`));
   }
 
-  /** Stops looking and waits for a round in progress. */
+  /** Stops looking; a round in progress ends after its current batch, and another process (or the next start) carries on once the lease runs out. */
   async stop(): Promise<void> {
+    this.stopping = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     await this.running?.catch(() => undefined);

@@ -48,7 +48,7 @@ export const TEST_LOG2N = 12;
 
 export function testConfig(env: Record<string, string> = {}): AppConfig {
   // A low scrypt cost keeps the suite fast; the production cost is the default of SCRYPT_LOG2_N.
-  return loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'silent', DATABASE_URL: 'sqlite://:memory:', SEED_DEMO: '0', SCRYPT_LOG2_N: String(TEST_LOG2N), ...env });
+  return loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'silent', DATABASE_URL: 'sqlite://:memory:', SEED_DEMO: '0', SCRYPT_LOG2_N: String(TEST_LOG2N), CAMPAIGN_POLL_SECONDS: '0', ...env });
 }
 
 /** A fresh, migrated database of the given engine. A real Postgres gets a schema of its own, dropped on close. */

@@ -2,6 +2,7 @@ import type { AppConfig } from '../config.ts';
 import type { Repository } from '../repositories/index.ts';
 import type { MemberCardRow } from '../repositories/sessions.ts';
 import type { CodeSender } from '../sender.ts';
+import type { CampaignRunner } from '../campaigns.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -19,4 +20,6 @@ export interface Ctx {
   repo: Repository;
   sender: CodeSender;
   config: AppConfig;
+  /** The process's sender of push campaigns; absent in apps built without one. */
+  campaigns?: CampaignRunner;
 }
