@@ -1,52 +1,51 @@
-import { FailedExchange, get, postForm, withQuery } from './client';
-import { readEnvelope, statusReads } from './envelope';
 import { textForm } from '../core/textForm';
+import { get, postForm, withQuery, type RawResponse } from './client';
+import { statusReads } from './envelope';
+import { refused, value, type Outcome } from './outcome';
 import { marketingConsentPath } from './paths';
-import { credentials } from './routine';
+import { authorised, envelopeOutcome } from './routine';
 
-/**
- * The member's answer to promotional messages, as the member API keeps it. `missing`: the member
- * API has no such endpoint (or could not be asked), so the app offers no switch at all.
- */
-export type ConsentState = { kind: 'known'; consent: boolean } | { kind: 'missing' };
-
-/** A change of the answer: the stored answer, or the refusal's text to show. */
-export type ConsentChange = { ok: true; consent: boolean } | { ok: false; message: string };
+/** Shown when a change of the answer was not stored and the member API said nothing of its own. */
+export const CONSENT_NOT_SAVED = 'Pilihan info & promo belum tersimpan';
 
 function readConsent(value: unknown): boolean | undefined {
   const text = value === undefined || value === null ? '' : textForm(value);
   return text === '1' ? true : text === '0' ? false : undefined;
 }
 
-/** `GET marketing_consent?regist_id=…`, authorised (the signed-in member's credentials). Any failure reads as an endpoint that is not there. */
-export async function loadConsent(): Promise<ConsentState> {
-  try {
-    const member = await credentials();
-    const envelope = readEnvelope(await get(withQuery(`${marketingConsentPath}?`, [['regist_id', member.registId]]), member.token));
+/** How each reply of this area is read, by endpoint: the stored answer, or a refusal with the text to show. */
+export const consentReaders = {
+  marketing_consent: envelopeOutcome((envelope): Outcome<boolean> => {
     const consent = readConsent(envelope.consent);
-    return statusReads(envelope, 'true') && consent !== undefined ? { kind: 'known', consent } : { kind: 'missing' };
-  } catch {
-    return { kind: 'missing' };
-  }
+    if (statusReads(envelope, 'true') && consent !== undefined) return value(consent);
+    return refused(typeof envelope.message === 'string' ? envelope.message : CONSENT_NOT_SAVED);
+  }),
+} as const;
+
+function consentQuery(token: string, registId: string): Promise<RawResponse> {
+  return get(withQuery(`${marketingConsentPath}?`, [['regist_id', registId]]), token);
 }
 
-/** `POST marketing_consent` with `regist_id` and `consent` = "1" or "0", authorised. */
-export async function sendConsent(consent: boolean): Promise<ConsentChange> {
-  try {
-    const member = await credentials();
-    const envelope = readEnvelope(
-      await postForm(marketingConsentPath, [
-        { name: 'regist_id', value: member.registId },
-        { name: 'consent', value: consent ? '1' : '0' },
-      ], member.token),
-    );
-    const stored = readConsent(envelope.consent);
-    if (statusReads(envelope, 'true') && stored !== undefined) return { ok: true, consent: stored };
-    return { ok: false, message: typeof envelope.message === 'string' ? envelope.message : CONSENT_NOT_SAVED };
-  } catch (error) {
-    return { ok: false, message: error instanceof FailedExchange ? error.description : CONSENT_NOT_SAVED };
-  }
+function consentChange(token: string, registId: string, consent: boolean): Promise<RawResponse> {
+  return postForm(
+    marketingConsentPath,
+    [
+      { name: 'regist_id', value: registId },
+      { name: 'consent', value: consent ? '1' : '0' },
+    ],
+    token,
+  );
 }
 
-/** Shown when a change of the answer was not stored and the member API said nothing of its own. */
-export const CONSENT_NOT_SAVED = 'Pilihan info & promo belum tersimpan';
+/**
+ * The member's answer to promotional messages (`GET marketing_consent?regist_id=…`, authorised).
+ * Anything but a value means the member API has no such endpoint or could not be asked.
+ */
+export function loadConsent(): Promise<Outcome<boolean>> {
+  return authorised((member) => consentQuery(member.token, member.registId), consentReaders.marketing_consent);
+}
+
+/** Changes the answer (`POST marketing_consent` with `regist_id` and `consent` = "1" or "0", authorised): the stored answer. */
+export function sendConsent(consent: boolean): Promise<Outcome<boolean>> {
+  return authorised((member) => consentChange(member.token, member.registId, consent), consentReaders.marketing_consent);
+}

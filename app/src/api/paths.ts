@@ -31,5 +31,5 @@ export const signoutPath = 'signout';
 /** Registration of a device for push messages. Kept out of `paths`, as above. */
 export const pushTokenPath = 'push_token';
 
-/** The member's answer to promotional messages, an endpoint beyond the twenty above. */
+/** The member's answer to promotional messages. Kept out of `paths`, as above. */
 export const marketingConsentPath = 'marketing_consent';

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 
-import { loadConsent, sendConsent } from '../../api/consent';
+import { CONSENT_NOT_SAVED, loadConsent, sendConsent } from '../../api/consent';
+import { isExchangeFailure } from '../../api/outcome';
 import { brand, palette } from '../../core/colors';
 import { NUNITO, NUNITO_BOLD } from '../../core/fonts';
 import { runDetached } from '../../core/runDetached';
@@ -24,9 +25,9 @@ export function useConsent() {
   useEffect(() => {
     runDetached(
       (async () => {
-        const state = await loadConsent();
+        const outcome = await loadConsent();
         if (!alive.current) return;
-        setRow(state.kind === 'known' ? { kind: 'shown', consent: state.consent, saving: false } : { kind: 'missing' });
+        setRow(outcome.kind === 'value' ? { kind: 'shown', consent: outcome.value, saving: false } : { kind: 'missing' });
       })(),
     );
   }, [alive]);
@@ -37,13 +38,15 @@ export function useConsent() {
     setRow({ kind: 'shown', consent: wanted, saving: true });
     runDetached(
       (async () => {
-        const result = await sendConsent(wanted);
+        const outcome = await sendConsent(wanted);
         if (!alive.current) return;
-        if (result.ok) setRow({ kind: 'shown', consent: result.consent, saving: false });
-        else {
-          setRow({ kind: 'shown', consent: before, saving: false });
-          showInSnackBar(result.message);
+        if (outcome.kind === 'value') {
+          setRow({ kind: 'shown', consent: outcome.value, saving: false });
+          return;
         }
+        setRow({ kind: 'shown', consent: before, saving: false });
+        if (outcome.kind === 'refused') showInSnackBar(outcome.message);
+        else showInSnackBar(isExchangeFailure(outcome.failure) ? outcome.failure.description : CONSENT_NOT_SAVED);
       })(),
     );
   };
