@@ -431,6 +431,18 @@ describe('the card kept on the device', () => {
     expect(await kept()).toMatchObject({ points: '1500', at: REPLY_TIME });
   });
 
+  it.each([
+    ['Diamond', undefined, BRAND],
+    ['gold', undefined, BRAND],
+    ['Silver', SILVER, WHITE],
+  ])('a fresh answer with tier %p shows what it says, nothing of the kept Gold card', async (tier, image, tierColour) => {
+    await firstVisit();
+    peer.on('POST', 'checkpoint', card({ remaining_point: '20', registrants_name: 'Budi', member_cards_name: tier, barcode_number: 'CARD-0003' }));
+    showDashboard();
+    await eventually(() => expect(text('member-card-points')).toBe('Point : 20'));
+    expect([text('member-card-tier'), cardImage(), colour('member-card-tier')]).toEqual([`${tier} Member`, image, tierColour]);
+  });
+
   it('a 401 removes the kept card at once, and "LOGOUT" clears the store with it', async () => {
     await firstVisit();
     peer.on('POST', 'checkpoint', { status: 401, json: { message: 'Unauthenticated.' } });

@@ -83,7 +83,9 @@ export function useHome(): HomeState {
       const { progress: way, ...fresh } = outcome.value;
       // Kept in the background: a store that cannot be written still shows the fresh card.
       runDetached(storeKeptCard(fresh, Date.now()));
-      setCard((c) => applyTier({ ...c, ...fresh }));
+      // The answer alone decides the card, as on a fresh Home: a tier outside the table keeps the
+      // initial look, never the kept card's picture or colour.
+      setCard(applyTier({ ...INITIAL_CARD, ...fresh }));
       setStamp(null);
       setProgress(way ?? null);
       rebuild();
