@@ -6,6 +6,7 @@ import { renderToString } from 'preact-render-to-string';
 import type { StaffSession } from '../repositories/staff.ts';
 import { can, type Capability } from './roles.ts';
 import { T } from './texts.ts';
+import { OT } from './offerTexts.ts';
 
 /**
  * The console's page frame and form parts. Text and attribute values are escaped by the renderer;
@@ -25,6 +26,9 @@ export const NAV: { key: NavKey; href: string; label: string; capability: Capabi
   { key: 'handovers', href: '/staff/handovers', label: T.navHandovers, capability: 'handovers.review' },
   { key: 'import', href: '/staff/invoices/import', label: T.navImport, capability: 'invoices.import' },
   { key: 'reports', href: '/staff/reports', label: T.navReports, capability: 'reports.read' },
+  { key: 'catalogue', href: '/staff/rewards', label: OT.navRewards, capability: 'catalogue.manage' },
+  { key: 'banners', href: '/staff/banners', label: OT.navBanners, capability: 'catalogue.manage' },
+  { key: 'campaigns', href: '/staff/campaigns', label: OT.navCampaigns, capability: 'catalogue.manage' },
   { key: 'audit', href: '/staff/audit', label: T.navAudit, capability: 'audit.read' },
   { key: 'staff', href: '/staff/accounts', label: T.navStaff, capability: 'staff.manage' },
 ];

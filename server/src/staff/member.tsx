@@ -9,6 +9,7 @@ import { actorOf } from './auth.ts';
 import { can } from './roles.ts';
 import { Field, Form, Layout, sendPage, type Flash } from './layout.tsx';
 import { CT, MT } from './counterTexts.ts';
+import { OT } from './offerTexts.ts';
 import { dateTime, points, rupiah } from './format.ts';
 
 type Repo = Ctx['repo'];
@@ -90,6 +91,13 @@ function MemberPage(props: { session: StaffSession; data: PageData; flash?: Flas
           ) : (
             <p>{MT.topTier}</p>
           )}
+          {can(role, 'members.export') ? (
+            <p>
+              <a href={`/staff/members/${member.id}/export`} download={`member-${member.id}.json`}>
+                {OT.exportMember}
+              </a>
+            </p>
+          ) : null}
         </section>
 
         {can(role, 'purchase.record') ? (

@@ -16,6 +16,7 @@ import { signinRoutes } from './signin.tsx';
 import { counterRoutes } from './counter.tsx';
 import { memberRoutes } from './member.tsx';
 import { handoverRoutes } from './handovers.tsx';
+import { offerRoutes } from './offer.tsx';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -118,6 +119,7 @@ export const staffConsole: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx 
   counterRoutes(app, ctx);
   memberRoutes(app, ctx);
   handoverRoutes(app, ctx);
+  offerRoutes(app, ctx);
 
   app.setNotFoundHandler((request, reply) => sendPage(reply, <MessagePage title={T.notFoundTitle} text={T.notFound} session={request.staff} />, 404));
 

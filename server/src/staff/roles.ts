@@ -23,6 +23,8 @@ export const CAPABILITIES = {
   'reports.read': ['admin', 'marketing'],
   /** The reward catalogue, banners and campaigns. */
   'catalogue.manage': ['admin', 'marketing'],
+  /** Everything held about one member, as a file (the member's right of access). */
+  'members.export': ['admin'],
   /** The audit of staff writes and its export. */
   'audit.read': ['admin'],
   /** Add, disable and reset staff accounts. */
