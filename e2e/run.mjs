@@ -36,8 +36,9 @@ try {
   const files = process.argv.slice(2);
   code = await run(
     process.execPath,
-    // A journey that stalls fails after ten minutes instead of holding the run until CI gives up.
-    ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-timeout=600000', ...(files.length
+    // A journey that stalls fails after two minutes (one that needs longer says so in its own
+    // options) and prints the step it was in; what it left hanging does not hold the run.
+    ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-timeout=120000', '--test-force-exit', ...(files.length
       ? files
       : readdirSync(join(root, 'e2e', 'tests'))
           .filter((f) => f.endsWith('.test.ts'))
@@ -47,6 +48,7 @@ try {
       env: {
         E2E_APP_URL: `http://127.0.0.1:${port}/`,
         E2E_API_URL: apiUrl,
+        E2E_API_PID: String(server.child.pid),
         E2E_OUTBOX: outbox,
         E2E_ARTIFACTS: join(root, 'e2e', 'artifacts'),
       },

@@ -2,7 +2,7 @@
  * Browser-suite harness: Chromium through playwright-core, a fresh profile per journey, axe-core
  * on every screen visited, and helpers that talk to the member API started for the suite.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
@@ -12,7 +12,9 @@ import { fileURLToPath } from 'node:url';
 import { afterEach } from 'node:test';
 
 import sparticuz from '@sparticuz/chromium';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+
+import { processState, reportPending, step } from './steps.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -22,6 +24,10 @@ export const outboxPath = process.env.E2E_OUTBOX ?? '';
 export const artifacts = process.env.E2E_ARTIFACTS ?? join(process.cwd(), 'e2e', 'artifacts');
 export const demoPhone = process.env.DEMO_PHONE ?? '6281234567890';
 export const demoPassword = process.env.DEMO_PASSWORD ?? 'demo1234';
+
+// The suite's member API (started by e2e/run.mjs), named in the report of a journey that stalls.
+const suiteApiPid = Number(process.env.E2E_API_PID) || undefined;
+reportPending(async () => `the suite's member API (${apiUrl}): ${processState(suiteApiPid, Number(new URL(apiUrl).port))}`);
 
 function chromiumOnPath(): string | null {
   try {
@@ -63,6 +69,32 @@ afterEach(() => {
 });
 
 /**
+ * Keeps the context's requests still in flight; a journey that stalls reports them with each
+ * page's address and visible text.
+ */
+function watchPending(context: BrowserContext): void {
+  const inFlight = new Map<Request, number>();
+  context.on('request', (request) => inFlight.set(request, Date.now()));
+  context.on('requestfinished', (request) => inFlight.delete(request));
+  context.on('requestfailed', (request) => inFlight.delete(request));
+  const remove = reportPending(async () => {
+    const now = Date.now();
+    const requests = [...inFlight].map(([request, since]) => `    ${request.method()} ${request.url()} (${((now - since) / 1000).toFixed(1)} s)`);
+    const pages = await Promise.all(
+      context.pages().map(async (page) => {
+        const text = await Promise.race([
+          page.evaluate(() => document.body?.innerText ?? '').catch((error: unknown) => `(page not answering: ${String(error)})`),
+          new Promise<string>((r) => setTimeout(() => r('(page not answering within 3 s)'), 3000).unref()),
+        ]);
+        return `    page ${page.url()}\n      text: ${JSON.stringify(text.replace(/\s+/g, ' ').slice(0, 400))}`;
+      }),
+    );
+    return `a browser context: ${inFlight.size} request(s) in flight\n${[...requests, ...pages].join('\n')}`;
+  });
+  context.once('close', remove);
+}
+
+/**
  * A fresh profile (empty storage) on a phone-sized viewport; `storage` is preset before load.
  * `expectedConsoleErrors` names the console errors the journey provokes on purpose (the browser
  * logs every refused request, say); any other console error or page error fails the test.
@@ -72,7 +104,9 @@ export async function openApp(
   storage: Record<string, string> = {},
   { deviceScaleFactor = 1, expectedConsoleErrors = [] }: { deviceScaleFactor?: number; expectedConsoleErrors?: RegExp[] } = {},
 ): Promise<Session> {
+  step('opens the app in a fresh profile');
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'en-US', deviceScaleFactor });
+  watchPending(context);
   if (Object.keys(storage).length > 0) {
     await context.addInitScript((entries: Record<string, string>) => {
       if (sessionStorage.getItem('__seeded')) return;
@@ -173,6 +207,7 @@ let memberCounter = 0;
 /** A new verified member made through the member API itself; returns its phone (62…) and password. */
 export async function createMember(fullname: string): Promise<{ phone: string; password: string; typed: string }> {
   memberCounter += 1;
+  step(`creates the member "${fullname}" through the member API`);
   const typed = `08${String(Date.now()).slice(-8)}${memberCounter}`;
   const phone = `62${typed.slice(1)}`;
   const password = 'Journey#1&x';
@@ -188,6 +223,7 @@ export async function createMember(fullname: string): Promise<{ phone: string; p
 
 /** From a fresh profile: onboarding "Skip", "LOG IN", the credentials, and the dashboard. */
 export async function signIn(page: Page, typedPhone: string, password: string): Promise<void> {
+  step(`signs in as ${typedPhone}`);
   await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15000 });
   await page.getByRole('button', { name: 'LOG IN' }).click();
   await page.getByRole('textbox', { name: 'No Handphone' }).fill(typedPhone);
@@ -256,6 +292,12 @@ export function freePort(): Promise<number> {
   });
 }
 
+// A journey's member APIs do not outlive the test process, however it ends.
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
 export interface MemberApiProcess {
   url: string;
   stop(): Promise<void>;
@@ -267,6 +309,7 @@ export interface MemberApiProcess {
  */
 export function startMemberApi(port: number, env: Record<string, string>): Promise<MemberApiProcess> {
   const root = fileURLToPath(new URL('../..', import.meta.url));
+  step(`starts a member API on port ${port}`);
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
       cwd: root,
@@ -275,6 +318,12 @@ export function startMemberApi(port: number, env: Record<string, string>): Promi
     });
     let seen = '';
     const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    running.add(child);
+    const unreport = reportPending(async () => `a journey's member API on port ${port}: ${processState(child.pid, port)}`);
+    void exited.then(() => {
+      running.delete(child);
+      unreport();
+    });
     child.stderr.on('data', (chunk: Buffer) => process.stderr.write(chunk.toString().replace(/^(?=.)/gm, '[second api] ')));
     child.stdout.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
@@ -285,14 +334,16 @@ export function startMemberApi(port: number, env: Record<string, string>): Promi
           // The member API exits within its drain time; one that does not is killed and named.
           stop: async () => {
             if (child.exitCode !== null || child.signalCode !== null) return;
+            step(`stops the member API on port ${port}`);
             child.kill('SIGTERM');
             let timer: NodeJS.Timeout | undefined;
             const inTime = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => (timer = setTimeout(() => r(false), 20_000)))]);
             clearTimeout(timer);
             if (!inTime) {
+              const state = processState(child.pid, port);
               child.kill('SIGKILL');
               await exited;
-              throw new Error(`the member API on port ${port} was still running 20 s after SIGTERM (killed)`);
+              throw new Error(`the member API on port ${port} was still running 20 s after SIGTERM (killed): ${state}`);
             }
           },
         });

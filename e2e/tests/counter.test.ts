@@ -28,6 +28,7 @@ import {
   startMemberApi,
 } from '../lib/harness.ts';
 import { DECODERS, greyOf, readAt } from '../lib/qr.ts';
+import { step } from '../lib/steps.ts';
 
 let browser: Browser;
 before(async () => {
@@ -194,13 +195,16 @@ describe('the card at the counter', () => {
       const { page, context, errors } = await openApp(browser, {}, { expectedConsoleErrors: [/net::ERR_CONNECTION_REFUSED/] });
       // The web app was built for the suite's member API: its requests go to this one instead.
       await context.route(`${apiUrl}**`, (route) => route.continue({ url: api.url + route.request().url().slice(apiUrl.length) }));
+      step('reads the demo member\'s card from its own member API');
       const card = await memberCheck(demoPhone, demoPassword, api.url);
       assert.equal(card.member_cards_name, 'Platinum');
       assert.equal('next_tier' in card, false);
 
       await signIn(page, demoTyped, demoPassword);
+      step('waits for the Platinum card and the rewards row');
       await page.getByTestId('member-card-tier').getByText('Platinum Member').waitFor({ timeout: 15000 });
       await page.getByTestId('redeem-row-0').first().waitFor({ timeout: 10000 });
+      step('waits until no request is in flight');
       // Nothing in flight when the server stops: it would answer those with 503 while closing.
       await page.waitForLoadState('networkidle');
       assert.equal(await page.getByTestId('tier-progress').count(), 0);
@@ -208,14 +212,18 @@ describe('the card at the counter', () => {
       assert.equal(await page.getByText('Tidak ada koneksi').count(), 0);
 
       await api.stop();
+      step('opens Hadiah while the member API is stopped');
       await page.getByRole('tab', { name: 'Hadiah' }).click();
       await page.getByText('Tidak ada koneksi').waitFor({ timeout: 10000 });
+      step('checks Hadiah with the banner (axe)');
       assert.deepEqual(await seriousViolations(page), [], 'Hadiah with the banner');
 
       api = await startMemberApi(port, env);
+      step('opens Serah Terima and waits for the banner to go');
       await page.getByRole('tab', { name: 'Serah Terima' }).click();
       await page.getByText('Tidak ada koneksi').waitFor({ state: 'detached', timeout: 15000 });
       assert.deepEqual(errors, []);
+      step('closes the browser context');
       await context.close();
     } finally {
       await api.stop();
