@@ -7,6 +7,14 @@ declare module 'autocannon' {
     method?: 'GET' | 'POST';
     headers?: Record<string, string>;
     body?: string | Buffer;
+    /** Requests in turn on each connection; `setupRequest` may rewrite each one before it is sent. */
+    requests?: {
+      method?: 'GET' | 'POST';
+      path?: string;
+      headers?: Record<string, string>;
+      body?: string;
+      setupRequest?(req: Record<string, unknown>, context: Record<string, unknown>): Record<string, unknown>;
+    }[];
     /** Seconds before a request counts as timed out. */
     timeout?: number;
   }
