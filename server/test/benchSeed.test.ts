@@ -22,7 +22,7 @@ for (const engine of ENGINES) {
           const audit = await repo.ledger.pointSummary(id);
           assert.deepEqual(await repo.ledger.storedTotals(id), { balance: audit.ledgerBalance, lifetimeEarned: audit.lifetimeEarned }, `member ${id}`);
           assert.deepEqual(await repo.ledger.storedMonthlyTotals(id), await repo.ledger.monthlyTotalsFromInvoices(id), `member ${id}`);
-          const member = (await repo.accounts.findMemberByPhone(benchPhone(id)))!;
+          const member = (await repo.members.findMemberByPhone(benchPhone(id)))!;
           assert.equal(member.id, id);
           assert.equal(await verifyPassword(BENCH_PASSWORD, member.password_hash, TEST_LOG2N), true);
         }
@@ -34,7 +34,7 @@ for (const engine of ENGINES) {
         // The newest redemption waits for its handover; every other one has its handover row.
         const waiting = await repo.rewards.listRedemptions(seeded.long);
         assert.equal(waiting.filter((r) => r.accepted === 0).length, 1);
-        assert.ok(await repo.rewards.getHandover(waiting.find((r) => r.accepted === 1)!.id));
+        assert.ok(await repo.handovers.getHandover(waiting.find((r) => r.accepted === 1)!.id));
       } finally {
         await handle.close();
       }

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { repositoryOptions } from '../src/app.ts';
 import { openPglite, openSqlite, type DbHandle } from '../src/db/connect.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
-import { DETAIL_INVOICES, DETAIL_LINES, REDEMPTIONS_HANDED_OVER, REDEMPTIONS_WAITING, Repository, SUMMARY_MONTHS } from '../src/repositories/index.ts';
+import { CLI_ACTOR, DETAIL_INVOICES, DETAIL_LINES, REDEMPTIONS_HANDED_OVER, REDEMPTIONS_WAITING, Repository, SUMMARY_MONTHS } from '../src/repositories/index.ts';
 import { seedCatalogue, seedReference } from '../src/seed.ts';
 import { ENGINES, makeMember, openTestDb, POSTGRES_KIND, testConfig, TestClock } from './helpers.ts';
 
@@ -53,6 +53,23 @@ for (const engine of ENGINES) {
           );
         }),
         { numRuns: engine === 'sqlite' ? 30 : 10 },
+      );
+    });
+
+    it('takes a reversed invoice out of its month and out of the invoice list', async () => {
+      const m = await makeMember(repo);
+      const add = (n: string, date: string, amount: number) =>
+        repo.ledger.addInvoice({ memberId: m.id, invoiceNumber: `${n}-${seq++}`, invoiceDate: date, referenceCode: 'R', lines: [{ itemDesc: n, qty: 1, amount }] });
+      const kept = await add('kept', '2026-05-02', 40_000);
+      const gone = await add('gone', '2026-05-09', 25_000);
+      const alone = await add('alone', '2026-04-01', 10_000);
+      for (const id of [gone.invoiceId, alone.invoiceId]) assert.equal((await repo.points.reverseInvoice(CLI_ACTOR, id)).ok, true);
+      assert.ok(kept.invoiceId);
+      assert.deepEqual(await repo.ledger.storedMonthlyTotals(m.id), [{ month: '2026-05', total: 40_000, invoices: 1 }]);
+      assert.deepEqual(await repo.ledger.storedMonthlyTotals(m.id), await repo.ledger.monthlyTotalsFromInvoices(m.id));
+      assert.deepEqual(
+        (await repo.ledger.invoiceLines(m.id)).map((l) => l.item_desc),
+        ['kept'],
       );
     });
 

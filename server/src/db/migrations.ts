@@ -222,7 +222,8 @@ function boundedHistory(engine: Engine): Migration {
         .addPrimaryKeyConstraint('invoice_months_pk', ['member_id', 'month'])
         .execute();
       await sql`insert into invoice_months (member_id, month, total_amount, invoices)
-        select member_id, substr(invoice_date, 1, 7), sum(total_amount), count(*) from invoices group by member_id, substr(invoice_date, 1, 7)`.execute(db);
+        select member_id, substr(invoice_date, 1, 7), sum(total_amount), count(*) from invoices where reversed_at is null
+        group by member_id, substr(invoice_date, 1, 7)`.execute(db);
 
       // The member's invoices newest first, with the amounts the monthly audit sums: an index-only scan.
       if (engine === 'postgres') {

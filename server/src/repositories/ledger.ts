@@ -52,6 +52,7 @@ export class LedgerRepository extends AreaRepository {
           .selectFrom('invoices')
           .select(['id', 'invoice_date', 'invoice_number', 'reference_code'])
           .where('member_id', '=', memberId)
+          .where('reversed_at', 'is', null)
           .orderBy('invoice_date', 'desc')
           .orderBy('id', 'desc')
           .limit(DETAIL_INVOICES)
@@ -200,13 +201,26 @@ export class LedgerRepository extends AreaRepository {
     return (await this.monthsQuery(this.db, memberId)).rows.map((r) => ({ month: r.month, total: num(r.total_amount) }));
   }
 
-  /** The same totals summed from the invoices themselves, every month of all time (an audit: it reads every invoice). */
+  /** Takes a reversed invoice out of its month's total, in the reversal's transaction. */
+  async removeFromMonth(trx: Transaction<Database>, memberId: number, invoiceDate: string, total: number): Promise<void> {
+    const month = invoiceDate.slice(0, 7);
+    await trx
+      .updateTable('invoice_months')
+      .set({ total_amount: sql<number>`total_amount - ${total}`, invoices: sql<number>`invoices - 1` })
+      .where('member_id', '=', memberId)
+      .where('month', '=', month)
+      .execute();
+    await trx.deleteFrom('invoice_months').where('member_id', '=', memberId).where('month', '=', month).where('invoices', '<=', 0).execute();
+  }
+
+  /** The same totals summed from the invoices themselves (reversed ones left out), every month of all time (an audit: it reads every invoice). */
   async monthlyTotalsFromInvoices(memberId: number): Promise<{ month: string; total: number; invoices: number }[]> {
     const month = sql<string>`substr(invoice_date, 1, 7)`;
     const rows = await this.db
       .selectFrom('invoices')
       .select([month.as('month'), sql<number>`sum(total_amount)`.as('total'), sql<number>`count(*)`.as('invoices')])
       .where('member_id', '=', memberId)
+      .where('reversed_at', 'is', null)
       .groupBy(month)
       .orderBy(month, 'desc')
       .execute();

@@ -104,13 +104,19 @@ export class PointsRepository extends AreaRepository {
     let refusal: ReverseResult | null = null;
     try {
       return await this.audit.write(actor, async (trx, record) => {
-        const invoice = await trx.selectFrom('invoices').select(['member_id', 'points', 'invoice_number']).where('id', '=', invoiceId).executeTakeFirst();
+        const invoice = await trx
+          .selectFrom('invoices')
+          .select(['member_id', 'points', 'invoice_number', 'invoice_date', 'total_amount'])
+          .where('id', '=', invoiceId)
+          .executeTakeFirst();
         if (!invoice) return { ok: false as const, reason: 'no_invoice' as const, memberId: 0, balance: 0, points: 0 };
         const marked = await trx.updateTable('invoices').set({ reversed_at: this.iso() }).where('id', '=', invoiceId).where('reversed_at', 'is', null).executeTakeFirst();
         const points = num(invoice.points);
         if (num(marked.numUpdatedRows) !== 1) {
           return { ok: false as const, reason: 'already' as const, memberId: invoice.member_id, balance: (await this.balanceOf(trx, invoice.member_id)) ?? 0, points };
         }
+        // A reversed purchase leaves the member's monthly totals with its mark.
+        await this.ledger.removeFromMonth(trx, invoice.member_id, invoice.invoice_date, num(invoice.total_amount));
         let balance = (await this.balanceOf(trx, invoice.member_id)) ?? 0;
         if (points > 0) {
           const debited = await trx
