@@ -31,7 +31,7 @@ export class StaffBrowser {
     private readonly remoteAddress = '127.0.0.1',
   ) {}
 
-  private cookieHeader(): string {
+  cookieHeader(): string {
     return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
   }
 

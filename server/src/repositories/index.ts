@@ -13,6 +13,7 @@ import { ErasureRepository } from './erasure.ts';
 import { FileRepository } from './files.ts';
 import { HandoverRepository } from './handovers.ts';
 import { HandoverReviewRepository } from './handoverReview.ts';
+import { InvoiceImportRepository } from './invoiceImport.ts';
 import { LedgerRepository } from './ledger.ts';
 import { MemberRepository } from './members.ts';
 import { PointsRepository } from './points.ts';
@@ -36,6 +37,7 @@ export * from './erasure.ts';
 export * from './files.ts';
 export * from './handovers.ts';
 export * from './handoverReview.ts';
+export * from './invoiceImport.ts';
 export * from './ledger.ts';
 export * from './members.ts';
 export * from './points.ts';
@@ -70,6 +72,7 @@ export class Repository {
   readonly consent: ConsentRepository;
   readonly campaigns: CampaignRepository;
   readonly memberExport: MemberExportRepository;
+  readonly invoiceImport: InvoiceImportRepository;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -97,6 +100,7 @@ export class Repository {
     this.consent = new ConsentRepository(db, engine, opts);
     this.campaigns = new CampaignRepository(db, engine, opts);
     this.memberExport = new MemberExportRepository(db, engine, opts);
+    this.invoiceImport = new InvoiceImportRepository(db, engine, opts);
   }
 
   now(): Date {

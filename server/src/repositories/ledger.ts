@@ -150,6 +150,85 @@ export class LedgerRepository extends AreaRepository {
     return within ? work(within.trx) : this.db.transaction().execute(work);
   }
 
+  /**
+   * Stores many invoices in the caller's transaction with a few statements per batch rather than
+   * five per invoice (the import): the same rows as `addInvoice` writes for each of them.
+   */
+  async addInvoices(trx: Transaction<Database>, invoices: NewInvoice[], staffId: number | null): Promise<{ points: number; total: number }> {
+    if (invoices.length === 0) return { points: 0, total: 0 };
+    const now = this.iso();
+    const totals = invoices.map((inv) => {
+      for (const l of inv.lines) {
+        if (!Number.isSafeInteger(l.qty) || !Number.isSafeInteger(l.amount) || l.qty < 0 || l.amount < 0 || l.qty > MAX_INTEGER || l.amount > MAX_INTEGER) {
+          throw new RangeError(`invoice line "${l.itemDesc}": quantity and amount must be whole numbers from 0 to ${MAX_INTEGER}`);
+        }
+      }
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(inv.invoiceDate)) throw new RangeError(`invoice date "${inv.invoiceDate}" is not YYYY-MM-DD`);
+      const total = inv.lines.reduce((s, l) => s + l.amount, 0);
+      if (total > MAX_INTEGER) throw new RangeError(`invoice total ${total} is above ${MAX_INTEGER} rupiah`);
+      return total;
+    });
+    const rows = await trx
+      .insertInto('invoices')
+      .values(
+        invoices.map((inv, i) => ({
+          member_id: inv.memberId,
+          invoice_number: inv.invoiceNumber,
+          invoice_date: inv.invoiceDate,
+          reference_code: inv.referenceCode,
+          total_amount: totals[i],
+          points: this.pointsFor(totals[i]),
+          created_at: now,
+          staff_id: staffId,
+        })),
+      )
+      .returning(['id', 'invoice_number'])
+      .execute();
+    const idOf = new Map(rows.map((r) => [r.invoice_number, r.id]));
+    const lines = invoices.flatMap((inv) => inv.lines.map((l, i) => ({ invoice_id: idOf.get(inv.invoiceNumber) ?? 0, line_no: i + 1, item_desc: l.itemDesc, qty: l.qty, amount: l.amount })));
+    for (let i = 0; i < lines.length; i += 1000) await trx.insertInto('invoice_lines').values(lines.slice(i, i + 1000)).execute();
+    const months = new Map<string, { member_id: number; month: string; total_amount: number; invoices: number }>();
+    const credits = new Map<number, number>();
+    let points = 0;
+    let total = 0;
+    invoices.forEach((inv, i) => {
+      const key = `${inv.memberId}|${inv.invoiceDate.slice(0, 7)}`;
+      const m = months.get(key) ?? { member_id: inv.memberId, month: inv.invoiceDate.slice(0, 7), total_amount: 0, invoices: 0 };
+      m.total_amount += totals[i];
+      m.invoices += 1;
+      months.set(key, m);
+      const p = this.pointsFor(totals[i]);
+      credits.set(inv.memberId, (credits.get(inv.memberId) ?? 0) + p);
+      points += p;
+      total += totals[i];
+    });
+    await trx
+      .insertInto('invoice_months')
+      .values([...months.values()])
+      .onConflict((oc) =>
+        oc.columns(['member_id', 'month']).doUpdateSet({
+          total_amount: sql<number>`invoice_months.total_amount + excluded.total_amount`,
+          invoices: sql<number>`invoice_months.invoices + excluded.invoices`,
+        }),
+      )
+      .execute();
+    const ledgerRows = invoices
+      .map((inv, i) => ({ member_id: inv.memberId, delta: this.pointsFor(totals[i]), reason: 'invoice', invoice_id: idOf.get(inv.invoiceNumber) ?? 0, redemption_id: null, created_at: now, staff_id: staffId }))
+      .filter((r) => r.delta > 0);
+    for (let i = 0; i < ledgerRows.length; i += 1000) await trx.insertInto('point_ledger').values(ledgerRows.slice(i, i + 1000)).execute();
+    for (const [memberId, p] of credits) {
+      if (p === 0) continue;
+      const credited = await trx
+        .updateTable('members')
+        .set({ point_balance: sql<number>`point_balance + ${p}`, lifetime_earned: sql<number>`lifetime_earned + ${p}` })
+        .where('id', '=', memberId)
+        .where('lifetime_earned', '<=', MAX_INTEGER - p)
+        .executeTakeFirst();
+      if (num(credited.numUpdatedRows) !== 1) throw new RangeError(`the member's points would go above ${MAX_INTEGER}`);
+    }
+    return { points, total };
+  }
+
   /** What the member card shows, read from the member row alone (its cost does not grow with the ledger). */
   async memberCard(memberId: number): Promise<MemberCard | undefined> {
     const row = (await this.cardQuery(this.db, memberId)).rows[0];

@@ -17,6 +17,7 @@ import { counterRoutes } from './counter.tsx';
 import { memberRoutes } from './member.tsx';
 import { handoverRoutes } from './handovers.tsx';
 import { offerRoutes } from './offer.tsx';
+import { invoiceImportRoutes } from './invoiceImport.tsx';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -120,6 +121,7 @@ export const staffConsole: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx 
   memberRoutes(app, ctx);
   handoverRoutes(app, ctx);
   offerRoutes(app, ctx);
+  await invoiceImportRoutes(app, ctx);
 
   app.setNotFoundHandler((request, reply) => sendPage(reply, <MessagePage title={T.notFoundTitle} text={T.notFound} session={request.staff} />, 404));
 
