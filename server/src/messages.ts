@@ -8,6 +8,8 @@
  * Routes never write a member-facing literal of their own; they take it from here (a test scans
  * the route files for that, and for entries nothing uses any more).
  */
+import { FULL_NAME_MAX } from './http/textFields.ts';
+
 export const MESSAGES = {
   // ---- general -------------------------------------------------------------------------------
   ok: 'OK',
@@ -32,7 +34,7 @@ export const MESSAGES = {
   badCredentials: 'Nomor handphone atau password salah.',
   badPhone: 'Nomor handphone tidak valid. Gunakan nomor HP seperti 0812xxxxxxxx.',
   badPassword: 'Password harus 6 sampai 128 karakter.',
-  badFullName: 'Harap isi nama lengkap (paling banyak 100 karakter).',
+  badFullName: `Harap isi nama lengkap (paling banyak ${FULL_NAME_MAX} karakter).`,
   badReferenceCode: 'Harap isi kode referensi (paling banyak 40 karakter).',
   phoneTaken: 'Nomor handphone ini sudah terdaftar. Silakan login.',
   signupOk: 'Pendaftaran berhasil. Masukkan kode yang kami kirim ke WhatsApp kamu.',

@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeEnv, makeMember, post, snapshot, type Member, type Part, type TestEnv } from './helpers.ts';
 import { MESSAGES as M } from '../src/messages.ts';
+import { FULL_NAME_MAX } from '../src/http/textFields.ts';
 
 let env: TestEnv;
 before(async () => {
@@ -57,6 +58,8 @@ describe('profile', () => {
     assert.equal((await update(m, { provinces: '32', fullname: 'Rina Kusuma' })).json().status, true);
     const p2 = (await post(env.app, 'registrant', [['regist_id', String(m.id)]], m.token)).json().data;
     assert.deepEqual([p2.province_name, p2.city_id, p2.village_id], ['Jawa Barat', null, null]);
+    // The app's name field takes this many characters: the member API keeps them all.
+    assert.equal((await update(m, { fullname: 'x'.repeat(FULL_NAME_MAX) })).json().status, true);
   });
 
   it('refuses inconsistent profiles with status false and writes nothing', async () => {
@@ -72,6 +75,7 @@ describe('profile', () => {
       { cities: '3174' }, // regency without province
       { provinces: '31', cities: '3174', districts: '317407', village: '3273131001' },
       { address: 'x'.repeat(301) },
+      { fullname: 'x'.repeat(FULL_NAME_MAX + 1) },
     ];
     const before = await snapshot(env.repo);
     for (const c of cases) {

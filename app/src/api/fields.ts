@@ -14,3 +14,9 @@ export function displayText(value: unknown): string {
 export function objectsOf(list: unknown[]): Record<string, unknown>[] {
   return list.filter(isJsonObject);
 }
+
+/**
+ * The longest full name the member API accepts (sign-up and profile). The name fields take no more
+ * characters, so a member never types a name that the server then refuses for its length.
+ */
+export const FULL_NAME_MAX_LENGTH = 100;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { hashPassword, needsRehash, newVerificationCode, verifyPassword } from '../security.ts';
 import type { Ctx } from '../http/context.ts';
-import { cleanName, ID_RE } from '../http/textFields.ts';
+import { cleanName, FULL_NAME_MAX, ID_RE } from '../http/textFields.ts';
 import { str, formSchema, plainReply, replyWith, refuse } from '../http/replies.ts';
 import { presentedToken, requireSession } from '../http/sessions.ts';
 import { countSignin, waitText } from '../http/signinLimits.ts';
@@ -70,7 +70,7 @@ export const accountRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
       const { password } = request.body;
       if (!PHONE_RE.test(phone)) return refuse(M.badPhone);
       if (password.length < 6 || password.length > 128) return refuse(M.badPassword);
-      if (fullName.length === 0 || fullName.length > 100) return refuse(M.badFullName);
+      if (fullName.length === 0 || fullName.length > FULL_NAME_MAX) return refuse(M.badFullName);
       if (referenceCode.length === 0 || referenceCode.length > 40) return refuse(M.badReferenceCode);
       const code = newVerificationCode();
       const passwordHash = await hashPassword(password, ctx.config.passwordLog2N);

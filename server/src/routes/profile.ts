@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Ctx } from '../http/context.ts';
-import { cleanName, ID_RE } from '../http/textFields.ts';
+import { cleanName, FULL_NAME_MAX, ID_RE } from '../http/textFields.ts';
 import { str, idField, formSchema, nullableStr, plainReply, replyWith, arrayOf, refuse } from '../http/replies.ts';
 import { requireSession, memberCheck, sessionMemberId } from '../http/sessions.ts';
 import { MESSAGES as M } from '../messages.ts';
@@ -87,7 +87,7 @@ export const profileRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
         const id = sessionMemberId(request);
         const orNull = (v: string) => (v.trim() === '' ? null : v.trim());
         const fullName = cleanName(b.fullname);
-        if (fullName.length === 0 || fullName.length > 100) return refuse(M.badFullName);
+        if (fullName.length === 0 || fullName.length > FULL_NAME_MAX) return refuse(M.badFullName);
         const identityTypeRaw = orNull(b.identity_type);
         const identityNo = orNull(b.identity_no);
         const address = orNull(b.address);

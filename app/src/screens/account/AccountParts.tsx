@@ -55,6 +55,8 @@ export interface AccountFieldProps {
   errorText?: string | null;
   /** A password field: hidden text and an eye button at its end. */
   password?: PasswordToggle;
+  /** The most characters the field takes. */
+  maxLength?: number;
 }
 
 type RenderProps = Parameters<NonNullable<ComponentProps<typeof TextInput>['render']>>[0];
@@ -95,6 +97,7 @@ export function AccountField({
   outlineColor,
   errorText,
   password,
+  maxLength,
 }: AccountFieldProps) {
   const [focused, setFocused] = useState(false);
   const onFocus = useCallback(() => setFocused(true), []);
@@ -112,6 +115,7 @@ export function AccountField({
         onFocus={onFocus}
         onBlur={onBlur}
         keyboardType={keyboardType}
+        maxLength={maxLength}
         secureTextEntry={password ? !password.visible : undefined}
         autoCapitalize={password || keyboardType === 'number-pad' ? 'none' : undefined}
         autoCorrect={password ? false : undefined}

@@ -4,6 +4,8 @@ import { startPeer, type Peer } from '../../../test/peer';
 import { advance, eventually, pressBack, renderScreen, resetAppState, settle, useScreenFakeTimers } from '../../../test/render';
 import { obtainSessionStore } from '../../session/sessionStore';
 import { dialogs, isBusy, press, snackTexts, type } from './account.testkit';
+import { FULL_NAME_MAX } from '../../../../server/src/http/textFields';
+import { FULL_NAME_MAX_LENGTH } from '../../api/fields';
 import { Signup } from './Signup';
 
 const MESSAGES = ['Harap isi no handphone', 'Harap isi Password', 'Harap isi Fullname'];
@@ -226,6 +228,18 @@ describe('leaving the screen', () => {
 });
 
 describe('fields', () => {
+  it("the name field takes no more than the member API's limit, so a long name is sent cut to it", async () => {
+    expect(FULL_NAME_MAX_LENGTH).toBe(FULL_NAME_MAX);
+    peer.on('POST', 'signup', { json: { status: false, message: 'x' } });
+    renderScreen(Signup, { as: 'Signup' });
+    fill({ fullname: 'N'.repeat(FULL_NAME_MAX + 5) });
+    expect(screen.getByLabelText('Full Name').props).toMatchObject({ maxLength: FULL_NAME_MAX, value: 'N'.repeat(FULL_NAME_MAX) });
+    press('SIGN UP');
+    await advance(3000);
+    await peer.waitForRequests(1, 'signup');
+    expect(peer.to('signup')[0].form.fullname).toHaveLength(FULL_NAME_MAX);
+  });
+
   it('the eye button only changes how the password is shown', () => {
     renderScreen(Signup, { as: 'Signup' });
     type('Password', 'abc');

@@ -1,5 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
+import { FULL_NAME_MAX_LENGTH } from '../../api/fields';
 import { brand, brandColor, palette } from '../../core/colors';
 import { BusyButton } from '../../ui/BusyButton';
 import { KeyboardAwareForm } from '../../ui/KeyboardAwareForm';
@@ -48,6 +49,7 @@ export function Signup() {
           outlineColor={brand}
           value={signup.fullname.value}
           onChangeText={signup.fullname.onChangeText}
+          maxLength={FULL_NAME_MAX_LENGTH}
           errorText={messages.fullname ? SIGNUP_MESSAGES.fullname : null}
         />
         <AccountField

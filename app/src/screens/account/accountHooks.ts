@@ -11,13 +11,18 @@ export interface TextField {
   current(): string;
 }
 
-export function useTextField(initial = ''): TextField {
+/** `maxLength`: the field keeps no more than this many characters (UTF-16 units, as inputs count). */
+export function useTextField(initial = '', maxLength?: number): TextField {
   const [value, setValue] = useState(initial);
   const latest = useRef(initial);
-  const onChangeText = useCallback((text: string) => {
-    latest.current = text;
-    setValue(text);
-  }, []);
+  const onChangeText = useCallback(
+    (typed: string) => {
+      const text = maxLength === undefined ? typed : typed.slice(0, maxLength);
+      latest.current = text;
+      setValue(text);
+    },
+    [maxLength],
+  );
   const current = useCallback(() => latest.current, []);
   return useMemo(() => ({ value, onChangeText, current }), [value, onChangeText, current]);
 }

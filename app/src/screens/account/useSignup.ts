@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { normalisePhone, sendSignup } from '../../api/account';
+import { FULL_NAME_MAX_LENGTH } from '../../api/fields';
 import { handledFailure } from '../../api/outcome';
 import { lockPortraitUp } from '../../core/orientation';
 import { runDetached } from '../../core/runDetached';
@@ -37,7 +38,7 @@ export function useSignup() {
   const busy = useBusyController();
   const phone = useTextField();
   const password = useTextField();
-  const fullname = useTextField();
+  const fullname = useTextField('', FULL_NAME_MAX_LENGTH);
   const referenceCode = useTextField();
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [messages, setMessages] = useState<MessageFlags>(NO_MESSAGES);

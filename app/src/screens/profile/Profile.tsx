@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
+import { FULL_NAME_MAX_LENGTH } from '../../api/fields';
 import { brand, palette } from '../../core/colors';
 import { useSizing } from '../../core/sizing';
 import { BusyButton } from '../../ui/BusyButton';
@@ -26,11 +27,12 @@ interface FieldProps {
   keyboardType?: KeyboardTypeOptions;
   lines?: number;
   trailing?: FieldIconName;
+  maxLength?: number;
   /** Shown inside a picker button: the button is the control, the field only shows the value. */
   decorative?: boolean;
 }
 
-function Field({ label, icon, value, onChangeText, disabled = false, readOnly = false, keyboardType, lines, trailing, decorative = false }: FieldProps) {
+function Field({ label, icon, value, onChangeText, disabled = false, readOnly = false, keyboardType, lines, trailing, maxLength, decorative = false }: FieldProps) {
   return (
     <TextInput
       mode="outlined"
@@ -53,6 +55,7 @@ function Field({ label, icon, value, onChangeText, disabled = false, readOnly = 
       editable={!disabled && !readOnly}
       showSoftInputOnFocus={!readOnly && !disabled}
       keyboardType={keyboardType}
+      maxLength={maxLength}
       multiline={lines !== undefined}
       numberOfLines={lines}
       style={[styles.field, lines !== undefined ? { height: 24 * lines + 32 } : null]}
@@ -86,7 +89,7 @@ export function Profile() {
   return (
     <KeyboardAwareForm style={styles.page} contentContainerStyle={[styles.column, { paddingHorizontal: w(5) }]} bottomOffset={24}>
       <Field label="No Handphone" icon="phone" value={form.phoneNumber} disabled />
-      <Field label="Full Name" icon="account" value={form.fullName} onChangeText={profile.setFullName} />
+      <Field label="Full Name" icon="account" value={form.fullName} onChangeText={profile.setFullName} maxLength={FULL_NAME_MAX_LENGTH} />
       <PickerField kind="identity" icon="card-account-details" value={form.identityType} onOpen={profile.openPicker} />
       <Field
         label={form.identityNoCaption}

@@ -9,6 +9,7 @@ import { startPeer, type Peer, type Reply } from '../../../test/peer';
 import { advance, eventually, renderScreen, resetAppState, screen, settle, useScreenFakeTimers } from '../../../test/render';
 import { STORED_KEYS, obtainSessionStore, resetSessionStoreForTests } from '../../session/sessionStore';
 import { dialogStack, snackQueue } from '../../ui/feedback/feedbackStore';
+import { FULL_NAME_MAX_LENGTH } from '../../api/fields';
 import { Profile } from './Profile';
 
 // ---- fixture: a small member API -------------------------------------------------------------
@@ -230,6 +231,9 @@ describe('entry', () => {
       'NO KTP': true,
     });
     expect(input('NO KTP').props.keyboardType).toBe('numeric');
+    // The name takes no more than the member API keeps.
+    fireEvent.changeText(input('Full Name'), 'N'.repeat(FULL_NAME_MAX_LENGTH + 5));
+    expect(input('Full Name').props).toMatchObject({ maxLength: FULL_NAME_MAX_LENGTH, value: 'N'.repeat(FULL_NAME_MAX_LENGTH) });
     expect(input('Alamat').props.multiline).toBe(true);
   });
 });

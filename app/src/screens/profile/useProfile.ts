@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 
+import { FULL_NAME_MAX_LENGTH } from '../../api/fields';
 import { handledFailure } from '../../api/outcome';
 import * as api from '../../api/profile';
 import type { PickerItem } from '../../api/profile';
@@ -162,7 +163,7 @@ export function useProfile(): ProfileScreen {
 
   return {
     form,
-    setFullName: (text) => setForm((f) => ({ ...f, fullName: text })),
+    setFullName: (text) => setForm((f) => ({ ...f, fullName: text.slice(0, FULL_NAME_MAX_LENGTH) })),
     setIdentityNo: (text) => setForm((f) => ({ ...f, identityNo: text })),
     setAddress: (text) => setForm((f) => ({ ...f, address: text })),
     openPicker: openPicker,
