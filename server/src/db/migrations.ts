@@ -327,6 +327,14 @@ function staffConsole(engine: Engine): Migration {
   };
 }
 
+/** The reports count members by sign-up week and by tier. */
+const staffReports: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.createIndex('members_created').ifNotExists().on('members').column('created_at').execute();
+    await db.schema.createIndex('members_lifetime').ifNotExists().on('members').column('lifetime_earned').execute();
+  },
+};
+
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
@@ -334,6 +342,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0003_lifetime_earned': lifetimeEarned,
     '0004_signin_attempts': signinAttempts,
     '0010_staff_console': staffConsole(engine),
+    '0011_staff_reports': staffReports,
     '0040_bounded_history': boundedHistory(engine),
     ...offerMigrations(engine),
   };

@@ -26,6 +26,8 @@ export type RecordAudit = (entry: AuditEntry) => Promise<void>;
 
 export interface AuditFilter {
   staffId?: number;
+  /** Entries of an actor by name: "cli" for the command line. */
+  actor?: string;
   action?: string;
   entity?: string;
   entityId?: string;
@@ -80,6 +82,7 @@ export class AuditRepository extends AreaRepository {
   private filtered(f: AuditFilter) {
     let q = this.db.selectFrom('staff_audit').selectAll();
     if (f.staffId !== undefined) q = q.where('staff_id', '=', f.staffId);
+    if (f.actor) q = q.where('actor', '=', f.actor).where('staff_id', 'is', null);
     if (f.action) q = q.where('action', '=', f.action);
     if (f.entity) q = q.where('entity', '=', f.entity);
     if (f.entityId) q = q.where('entity_id', '=', f.entityId);

@@ -18,6 +18,7 @@ import { LedgerRepository } from './ledger.ts';
 import { MemberRepository } from './members.ts';
 import { PointsRepository } from './points.ts';
 import { ProfileRepository } from './profile.ts';
+import { ReportRepository } from './reports.ts';
 import { PushRepository } from './push.ts';
 import { ReferenceRepository } from './reference.ts';
 import { RewardRepository } from './rewards.ts';
@@ -42,6 +43,7 @@ export * from './ledger.ts';
 export * from './members.ts';
 export * from './points.ts';
 export * from './profile.ts';
+export * from './reports.ts';
 export * from './push.ts';
 export * from './reference.ts';
 export * from './rewards.ts';
@@ -73,6 +75,7 @@ export class Repository {
   readonly campaigns: CampaignRepository;
   readonly memberExport: MemberExportRepository;
   readonly invoiceImport: InvoiceImportRepository;
+  readonly reports: ReportRepository;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -101,6 +104,7 @@ export class Repository {
     this.campaigns = new CampaignRepository(db, engine, opts);
     this.memberExport = new MemberExportRepository(db, engine, opts);
     this.invoiceImport = new InvoiceImportRepository(db, engine, opts);
+    this.reports = new ReportRepository(db, engine, opts);
   }
 
   now(): Date {

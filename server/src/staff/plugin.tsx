@@ -18,6 +18,8 @@ import { memberRoutes } from './member.tsx';
 import { handoverRoutes } from './handovers.tsx';
 import { offerRoutes } from './offer.tsx';
 import { invoiceImportRoutes } from './invoiceImport.tsx';
+import { reportRoutes } from './reports.tsx';
+import { auditRoutes } from './audit.tsx';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -122,6 +124,8 @@ export const staffConsole: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx 
   handoverRoutes(app, ctx);
   offerRoutes(app, ctx);
   await invoiceImportRoutes(app, ctx);
+  reportRoutes(app, ctx);
+  auditRoutes(app, ctx);
 
   app.setNotFoundHandler((request, reply) => sendPage(reply, <MessagePage title={T.notFoundTitle} text={T.notFound} session={request.staff} />, 404));
 

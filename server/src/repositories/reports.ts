@@ -1,0 +1,107 @@
+import { sql } from 'kysely';
+import { AreaRepository, num } from './base.ts';
+import { REDEMPTION_CANCELLED } from './points.ts';
+
+const WIB_MS = 7 * 3600_000;
+const DAY_MS = 86_400_000;
+
+/** A Western Indonesian calendar day (YYYY-MM-DD) of a stored UTC time. */
+const wibDay = (ms: number): string => new Date(ms + WIB_MS).toISOString().slice(0, 10);
+
+export interface TierCounts {
+  Silver: number;
+  Gold: number;
+  Platinum: number;
+}
+
+/** The programme's figures for the reports page and its exports. */
+export class ReportRepository extends AreaRepository {
+  private readonly live = sql<boolean>`verified = 1 and phone_number not like 'deleted-%'`;
+
+  /** Members by the tier their lifetime points give. */
+  async membersByTier(): Promise<TierCounts> {
+    const { gold, platinum } = this.opts.tiers;
+    const row = await this.db
+      .selectFrom('members')
+      .select([
+        sql<number>`coalesce(sum(case when lifetime_earned >= ${platinum} then 1 else 0 end), 0)`.as('platinum'),
+        sql<number>`coalesce(sum(case when lifetime_earned >= ${gold} and lifetime_earned < ${platinum} then 1 else 0 end), 0)`.as('gold'),
+        sql<number>`count(*)`.as('all'),
+      ])
+      .where(this.live)
+      .executeTakeFirstOrThrow();
+    const p = num(row.platinum);
+    const g = num(row.gold);
+    return { Silver: num(row.all) - p - g, Gold: g, Platinum: p };
+  }
+
+  /** New members in each of the last `weeks` weeks (Monday to Sunday, UTC+7), oldest first. */
+  async newMembersPerWeek(weeks = 12): Promise<{ week: string; members: number }[]> {
+    const today = this.now().getTime() + WIB_MS;
+    const dow = (new Date(today).getUTCDay() + 6) % 7;
+    const firstMonday = today - dow * DAY_MS - (weeks - 1) * 7 * DAY_MS;
+    const startDay = new Date(firstMonday).toISOString().slice(0, 10);
+    const from = new Date(Date.parse(`${startDay}T00:00:00.000Z`) - WIB_MS).toISOString();
+    const rows = await this.db
+      .selectFrom('members')
+      .select(['created_at'])
+      .select(sql<number>`1`.as('one'))
+      .where('created_at', '>=', from)
+      .where(this.live)
+      .execute();
+    const out = Array.from({ length: weeks }, (_, i) => ({ week: new Date(Date.parse(`${startDay}T00:00:00.000Z`) + i * 7 * DAY_MS).toISOString().slice(0, 10), members: 0 }));
+    for (const r of rows) {
+      const day = wibDay(Date.parse(r.created_at));
+      const i = Math.floor((Date.parse(`${day}T00:00:00.000Z`) - Date.parse(`${startDay}T00:00:00.000Z`)) / (7 * DAY_MS));
+      if (i >= 0 && i < weeks) out[i].members += 1;
+    }
+    return out;
+  }
+
+  /** Points issued (purchases, points added by staff) and redeemed (claims less cancellations) per month, oldest first. */
+  async pointsPerMonth(months = 12): Promise<{ month: string; issued: number; redeemed: number }[]> {
+    const now = new Date(this.now().getTime() + WIB_MS);
+    const list: string[] = [];
+    for (let i = months - 1; i >= 0; i--) {
+      const d = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - i, 1));
+      list.push(d.toISOString().slice(0, 7));
+    }
+    const from = new Date(Date.parse(`${list[0]}-01T00:00:00.000Z`) - WIB_MS).toISOString();
+    // Months of UTC+7: shift each stored time by seven hours before taking its month.
+    const rows = await this.db
+      .selectFrom('point_ledger')
+      .select([
+        sql<string>`substr(created_at, 1, 13)`.as('hour'),
+        sql<number>`sum(case when reason in ('invoice', 'adjust') and delta > 0 then delta when reason = 'reversal' then delta else 0 end)`.as('issued'),
+        sql<number>`sum(case when reason = 'claim' then -delta when reason = 'cancel' then -delta else 0 end)`.as('redeemed'),
+      ])
+      .where('created_at', '>=', from)
+      .groupBy(sql`substr(created_at, 1, 13)`)
+      .execute();
+    const byMonth = new Map(list.map((m) => [m, { month: m, issued: 0, redeemed: 0 }]));
+    for (const r of rows) {
+      const month = new Date(Date.parse(`${r.hour}:00:00.000Z`) + WIB_MS).toISOString().slice(0, 7);
+      const m = byMonth.get(month);
+      if (m) {
+        m.issued += num(r.issued);
+        m.redeemed += num(r.redeemed);
+      }
+    }
+    return [...byMonth.values()];
+  }
+
+  /** The rewards claimed most (cancelled claims not counted). */
+  async topRewards(limit = 10): Promise<{ name: string; claims: number; points: number }[]> {
+    const rows = await this.db
+      .selectFrom('redemptions as d')
+      .innerJoin('rewards as r', 'r.id', 'd.reward_id')
+      .select(['r.id', 'r.name', sql<number>`count(*)`.as('claims'), sql<number>`sum(d.points)`.as('points')])
+      .where('d.accepted', '!=', REDEMPTION_CANCELLED)
+      .groupBy(['r.id', 'r.name'])
+      .orderBy(sql`count(*)`, 'desc')
+      .orderBy('r.name')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({ name: r.name, claims: num(r.claims), points: num(r.points) }));
+  }
+}
