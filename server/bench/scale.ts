@@ -16,7 +16,7 @@
  *   node scripts/postgres.mjs -- npm run -s -w server bench:scale      (on a throwaway PostgreSQL)
  *
  * Settings: BENCH_MEMBERS (2000), BENCH_SECONDS (5), BENCH_ROUNDS (1), BENCH_CONNECTIONS (64),
- * BENCH_SIGNIN_CONNECTIONS (16), BENCH_PROCESSES (1,2,4), BENCH_ONLY (comma-separated cases),
+ * BENCH_INVOICES (50 per member on average), BENCH_SIGNIN_CONNECTIONS (16), BENCH_PROCESSES (1,2,4), BENCH_ONLY (comma-separated cases),
  * BENCH_DATABASE_URL (a database to use; default a temporary SQLite file, or TEST_DATABASE_URL when
  * scripts/postgres.mjs set it). A database that already holds bench members (npm run -w server
  * bench:seed) is used as it is, so a million members are seeded once and benched many times.
@@ -87,7 +87,13 @@ async function population(): Promise<Population> {
     if (maxId === 0) {
       console.log(`seeding ${membersWanted} members on ${engineName}`);
       const hash = await hashPassword(BENCH_PASSWORD, config.passwordLog2N);
-      const seeded = await seedMembers(handle.db, handle.engine, { members: membersWanted, passwordHash: hash, pointUnit: config.pointUnitRupiah, log: console.log });
+      const seeded = await seedMembers(handle.db, handle.engine, {
+        members: membersWanted,
+        invoicesMean: setting('BENCH_INVOICES', 50),
+        passwordHash: hash,
+        pointUnit: config.pointUnitRupiah,
+        log: console.log,
+      });
       members = seeded.members;
       console.log(`seeded in ${seeded.seconds.toFixed(0)} s: ${Object.entries(seeded.rows).map(([t, n]) => `${t} ${n}`).join(', ')}`);
     } else console.log(`using the ${members} bench members already in the database`);

@@ -4,12 +4,12 @@
  * transaction, so a million members take minutes rather than the hours the repository's one-by-one
  * writes would.
  *
- *   npm run -w server bench:seed -- --members 1000000 [--database postgres://… | sqlite:///abs/path.db]
+ *   npm run -w server bench:seed -- --members 1000000 [--invoices 50] [--database postgres://… | sqlite:///abs/path.db]
  *
- * Member m (ids from 1 up, phone 6285 + m in 9 digits, password "bench-pass") has 2–98 invoices over the
- * last two years (50 on average), two lines each (coffee and milk or pastry), one ledger row per invoice;
- * members with 30 or more invoices have up to four redemptions of the cheaper rewards, all but the newest
- * handed over (with a handover row). Balances, lifetime totals and monthly totals follow from those rows
+ * Member m (ids from 1 up, phone 6285 + m in 9 digits, password "bench-pass") has 2 to 2 × mean − 2
+ * invoices over the last two years (`--invoices`, 50 on average), two lines each (coffee and milk or
+ * pastry), one ledger row per invoice, and up to four redemptions of the cheaper rewards (one per six
+ * invoices at most), all but the newest handed over (with a handover row). Balances, lifetime totals and monthly totals follow from those rows
  * exactly as the member API's own writes would leave them. Two more members carry the history-growth
  * pair: "short" (50 invoices, 2 redemptions) and "long" (5,000 invoices over ten years, 2,000 redemptions).
  */
@@ -64,6 +64,8 @@ export async function seedMembers(pool: Db, engine: Engine, opts: SeedOptions): 
 
 export interface SeedOptions {
   members: number;
+  /** Invoices per member on average (50 unless given). */
+  invoicesMean?: number;
   passwordHash: string;
   pointUnit: number;
   log?: (line: string) => void;
@@ -71,6 +73,8 @@ export interface SeedOptions {
 
 async function seedOn(db: Db, engine: Engine, opts: SeedOptions): Promise<SeedResult> {
   const started = Date.now();
+  const mean = opts.invoicesMean ?? 50;
+  if (!Number.isInteger(mean) || mean < 3 || mean > 1000) throw new RangeError('invoices per member: a whole number from 3 to 1000');
   const log = opts.log ?? (() => undefined);
   const pg = engine === 'postgres';
   const existing = await db.selectFrom('members').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
@@ -172,12 +176,14 @@ async function seedOn(db: Db, engine: Engine, opts: SeedOptions): Promise<SeedRe
   for (let lo = 1; lo <= opts.members; lo += CHUNK) {
     const hi = Math.min(opts.members, lo + CHUNK - 1);
     await run('delete from bench_plan');
-    // 2–98 invoices (50 on average), over two years; redemptions only once the points are there.
-    const invoices = '(2 + ((s.n % 9973) * 7919 + 13) % 97)';
+    // 2 to 2 × mean − 2 invoices (`mean` on average), over two years; at most one redemption per six
+    // invoices, so that the points are always there (an invoice earns at least 43, a redemption costs up to 250).
+    const invoices = `(2 + ((s.n % 9973) * 7919 + 13) % ${2 * mean - 3})`;
+    const wanted = '(((s.n % 9973) * 31 + 7) % 5)';
     const numbers = pg ? `generate_series(${lo}, ${hi}) as s(n)` : `(select n + ${lo - 1} as n from bench_seq where n <= ${hi - lo + 1}) as s`;
     await run(
       `insert into bench_plan (m, invoices, redemptions, span_days)
-        select s.n, ${invoices}, case when ${invoices} >= 30 then ((s.n % 9973) * 31 + 7) % 5 else 0 end, 730 from ${numbers}`,
+        select s.n, ${invoices}, case when ${wanted} < ${invoices} / 6 then ${wanted} else ${invoices} / 6 end, 730 from ${numbers}`,
     );
     await seedPlanned(lo, hi);
     done = hi;
@@ -224,7 +230,13 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     const repo = new Repository(handle.db, handle.engine, repositoryOptions(config));
     await seedCatalogue(repo);
     const hash = await hashPassword(BENCH_PASSWORD, config.passwordLog2N);
-    const result = await seedMembers(handle.db, handle.engine, { members, passwordHash: hash, pointUnit: config.pointUnitRupiah, log: console.log });
+    const result = await seedMembers(handle.db, handle.engine, {
+      members,
+      invoicesMean: Number(arg('invoices') ?? 50),
+      passwordHash: hash,
+      pointUnit: config.pointUnitRupiah,
+      log: console.log,
+    });
     console.log(`seeded ${result.members} members in ${result.seconds.toFixed(0)} s; history pair: short ${result.short}, long ${result.long}`);
     console.log(Object.entries(result.rows).map(([t, n]) => `${t} ${n}`).join(', '));
   } finally {
