@@ -8,7 +8,7 @@ import { View } from 'react-native';
 import { startPeer, type Peer, type Reply } from '../../../test/peer';
 import { advance, eventually, renderScreen, resetAppState, screen, settle, useScreenFakeTimers } from '../../../test/render';
 import { STORED_KEYS, obtainSessionStore, resetSessionStoreForTests } from '../../session/sessionStore';
-import { dialogStack, snackQueue } from '../../ui/feedback/feedbackStore';
+import { dialogStack, resetFeedbackForTests, snackQueue } from '../../ui/feedback/feedbackStore';
 import { FULL_NAME_MAX_LENGTH } from '../../api/fields';
 import { Profile } from './Profile';
 
@@ -442,6 +442,64 @@ describe('UPDATE', () => {
     expect(valueOf('Alamat')).toBe('Jl. Baru 2');
     expect(peer.to('registrant')).toHaveLength(1);
     expect(loaderOpen()).toBe(false);
+  });
+});
+
+describe('UPDATE before any profile arrived', () => {
+  /** Profile opened while the member API is down; the peer is up again (a new port) afterwards. */
+  async function openWhileDown() {
+    await peer.close();
+    await signedIn();
+    renderScreen(Profile);
+    await eventually(() => expect(snacks()).toHaveLength(3));
+    await eventually(() => expect(loaderOpen()).toBe(false));
+    expect(TEXT_FIELDS.map(valueOf).every((v) => v === '')).toBe(true);
+    peer = await startPeer();
+    scriptMemberApi();
+  }
+
+  it('loads the profile first and sends the saved data with what the member typed', async () => {
+    await openWhileDown();
+    fireEvent.changeText(input('Full Name'), 'Ayu Baru');
+    press('UPDATE');
+    await advance(3000);
+    await eventually(() => expect(peer.to('profile')).toHaveLength(1));
+    expect(updateForm()).toEqual([
+      ['regist_id', '77'],
+      ['identity_type', '2'],
+      ['identity_no', '3201123456'],
+      ['address', FULL.address],
+      ['provinces', '32'],
+      ['cities', '3273'],
+      ['districts', '327301'],
+      ['village', '3273011'],
+      ['fullname', 'Ayu Baru'],
+    ]);
+    // The profile was asked for before the save, and again after it was accepted.
+    expect(peer.requests.filter((r) => r.path === 'registrant' || r.path === 'profile').map((r) => r.path)).toEqual(['registrant', 'profile', 'registrant']);
+    await eventually(() => expect(loaderOpen()).toBe(false));
+    expect(busy('UPDATE')).toBe(false);
+    expect(regions()).toEqual(['JAWA BARAT', 'KOTA BANDUNG', 'COBLONG', 'DAGO']);
+  });
+
+  it.each<[string, Reply, number, string[]]>([
+    ['still out of reach', { stall: true }, 50000, ['Connecting timed out [50000ms]', 'Connecting timed out [50000ms]']],
+    ['refused', { json: { status: false, message: 'Member unknown' } }, 0, ['Member unknown']],
+  ])('sends nothing while the profile is %s', async (_case, reply, wait, shown) => {
+    await openWhileDown();
+    peer.on('POST', 'registrant', reply);
+    act(() => resetFeedbackForTests());
+    fireEvent.changeText(input('Full Name'), 'Ayu Baru');
+    press('UPDATE');
+    await advance(3000);
+    await eventually(() => expect(peer.to('registrant')).toHaveLength(1));
+    await advance(wait);
+    await eventually(() => expect(busy('UPDATE')).toBe(false));
+    await settle();
+    expect(snacks()).toEqual(shown);
+    expect(peer.to('profile')).toHaveLength(0);
+    expect(loaderOpen()).toBe(false);
+    expect(valueOf('Full Name')).toBe('Ayu Baru');
   });
 });
 

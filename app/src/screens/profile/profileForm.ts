@@ -70,6 +70,27 @@ export function applyPick(form: ProfileForm, kind: PickerKind, item: PickerItem)
   return next;
 }
 
+/** The fields a pick sets: its own name and id, and those of every level below it (emptied). */
+export function pickedKeys(kind: PickerKind): (keyof ProfileForm)[] {
+  const level = CASCADE.indexOf(kind);
+  const kinds = level >= 0 ? CASCADE.slice(level) : [kind];
+  const keys: (keyof ProfileForm)[] = kinds.flatMap((k) => [PICKED_FIELDS[k].name, PICKED_FIELDS[k].id]);
+  return kind === 'identity' ? [...keys, 'identityNoCaption'] : keys;
+}
+
+/**
+ * The form filled from a `registrant` reply, keeping what the member changed before any profile
+ * had arrived (`changed`): those fields were seen and set by the member, the rest are the saved ones.
+ */
+export function mergeRegistrant(form: ProfileForm, profile: RegistrantProfile, changed: ReadonlySet<keyof ProfileForm>): ProfileForm {
+  const merged = fromRegistrant(form, profile);
+  const kept: Partial<Record<keyof ProfileForm, string>> = {};
+  changed.forEach((key) => {
+    kept[key] = form[key];
+  });
+  return { ...merged, ...kept };
+}
+
 /** The form filled from a `registrant` reply; the identity-number caption stays as it is. */
 export function fromRegistrant(form: ProfileForm, profile: RegistrantProfile): ProfileForm {
   return {

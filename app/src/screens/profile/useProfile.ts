@@ -15,7 +15,7 @@ import { twiceOnTimeout } from '../../ui/feedback/failures';
 import { showInSnackBar, showLoaderDialog, type DialogHandle } from '../../ui/feedback/feedbackStore';
 import { showPickerDialog } from './PickerDialog';
 import type { PickerKind } from './pickers';
-import { EMPTY_FORM, applyPick, fromRegistrant, type ProfileForm } from './profileForm';
+import { EMPTY_FORM, applyPick, fromRegistrant, mergeRegistrant, pickedKeys, type ProfileForm } from './profileForm';
 import { usePageBuild } from '../../navigation/dashboardRebuilds';
 import { useDeleteAccount } from './DeleteAccount';
 import { usePickerLists } from './usePickerLists';
@@ -58,6 +58,17 @@ export function useProfile(): ProfileScreen {
   const current = useRef(form);
   current.current = form;
 
+  /**
+   * Whether a profile has filled the page. Until one has, the page shows blanks the member never
+   * saw as saved data: UPDATE then loads the profile first and sends it with the member's changes
+   * (`changed`), so a member API that was out of reach on entry cannot have its data erased.
+   */
+  const received = useRef(false);
+  const changed = useRef(new Set<keyof ProfileForm>());
+  const change = (...keys: (keyof ProfileForm)[]) => {
+    if (!received.current) keys.forEach((key) => changed.current.add(key));
+  };
+
   // Dialogs this page opened; they go with it.
   const owned = useRef(new Set<DialogHandle>());
   const own = (handle: DialogHandle): DialogHandle => {
@@ -86,12 +97,37 @@ export function useProfile(): ProfileScreen {
     if (handledFailure(outcome, snackTwiceOnTimeout) || !alive.current) return;
     if (outcome.kind === 'value') {
       const profile = outcome.value;
+      received.current = true;
       setForm((f) => fromRegistrant(f, profile));
       // Filling the page is a build: the lists follow the ids the profile brought.
       setBuild((b) => b + 1);
     } else {
       showInSnackBar(outcome.message);
     }
+  }
+
+  /**
+   * UPDATE on a page no profile has filled yet: the profile is loaded first (under the loader), the
+   * member's changes are laid over it, and that is sent. When the profile cannot be had, nothing
+   * is sent: the failure is told as on entry and the button comes back.
+   */
+  async function loadThenUpdate(): Promise<void> {
+    const loader = own(showLoaderDialog());
+    const outcome = await api.loadRegistrant();
+    loader.close();
+    if (outcome.kind !== 'value') updateBusy.reset();
+    if (handledFailure(outcome, snackTwiceOnTimeout) || !alive.current) return;
+    if (outcome.kind !== 'value') {
+      showInSnackBar(outcome.message);
+      return;
+    }
+    const merged = mergeRegistrant(current.current, outcome.value, changed.current);
+    received.current = true;
+    changed.current.clear();
+    current.current = merged;
+    setForm(merged);
+    setBuild((b) => b + 1);
+    await updateProfile(merged);
   }
 
   async function loadOnEntry(): Promise<void> {
@@ -108,6 +144,7 @@ export function useProfile(): ProfileScreen {
   }, []);
 
   function pick(kind: PickerKind, item: PickerItem): void {
+    change(...pickedKeys(kind));
     setForm((f) => applyPick(f, kind, item));
     if (kind === 'province') runDetached(lists.load('city', item.id));
     if (kind === 'city') runDetached(lists.load('district', item.id));
@@ -144,7 +181,7 @@ export function useProfile(): ProfileScreen {
   }
 
   function updateAfterWait(): void {
-    timers.after(ACTION_DELAY_MS, () => runDetached(updateProfile(current.current)));
+    timers.after(ACTION_DELAY_MS, () => runDetached(received.current ? updateProfile(current.current) : loadThenUpdate()));
   }
 
   async function signOut(): Promise<void> {
@@ -163,9 +200,18 @@ export function useProfile(): ProfileScreen {
 
   return {
     form,
-    setFullName: (text) => setForm((f) => ({ ...f, fullName: text.slice(0, FULL_NAME_MAX_LENGTH) })),
-    setIdentityNo: (text) => setForm((f) => ({ ...f, identityNo: text })),
-    setAddress: (text) => setForm((f) => ({ ...f, address: text })),
+    setFullName: (text) => {
+      change('fullName');
+      setForm((f) => ({ ...f, fullName: text.slice(0, FULL_NAME_MAX_LENGTH) }));
+    },
+    setIdentityNo: (text) => {
+      change('identityNo');
+      setForm((f) => ({ ...f, identityNo: text }));
+    },
+    setAddress: (text) => {
+      change('address');
+      setForm((f) => ({ ...f, address: text }));
+    },
     openPicker: openPicker,
     updateBusy,
     logoutBusy,
