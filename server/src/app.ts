@@ -11,6 +11,7 @@ import { staticFilesPlugin } from './plugins/staticFiles.ts';
 import type { Clock, Repository } from './repositories/index.ts';
 import { accountRoutes } from './routes/account.ts';
 import { accountDeletionPage, accountDeletionRoutes } from './routes/accountDeletion.ts';
+import { apiDocsRoutes } from './routes/apiDocs.ts';
 import { fileRoutes } from './routes/files.ts';
 import { handoverRoutes } from './routes/handover.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -29,6 +30,13 @@ import { CampaignRunner } from './campaigns.ts';
 import { staffConsole } from './staff/plugin.tsx';
 
 export { repositoryOptions } from './plugins/database.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every route of the member API under /api, as registered (the OpenAPI checks compare it with the document). */
+    apiRoutes: readonly { method: string; url: string }[];
+  }
+}
 
 export interface AppOverrides {
   /** A ready repository (tests); otherwise the database of `config.database` is opened and migrated. */
@@ -68,6 +76,7 @@ const AREAS: FastifyPluginAsync<Ctx>[] = [
   pushRoutes,
   consentRoutes,
   fileRoutes,
+  apiDocsRoutes,
 ];
 
 export async function buildApp(config: AppConfig, overrides: AppOverrides = {}): Promise<FastifyInstance> {
@@ -105,10 +114,14 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
   app.addHook('preClose', async () => campaigns.stop());
   const ctx: Ctx = { repo, sender, config, campaigns };
 
+  const apiRoutes: { method: string; url: string }[] = [];
+  app.decorate('apiRoutes', apiRoutes);
   await app.register(
     async (api) => {
-      // Refusals are declared once for every route, beside the route's own 200 reply.
+      // Every route answers its failures with the refusal: the routes of the contract declare it
+      // beside their 200 reply (repliesOf), and this puts it on the rest (pictures, the API's description).
       api.addHook('onRoute', (route) => {
+        for (const method of [route.method].flat()) apiRoutes.push({ method, url: route.url });
         const response = (route.schema?.response ?? {}) as Record<string, unknown>;
         route.schema = { ...route.schema, response: { ...response, '4xx': refusalReply, '5xx': refusalReply } };
       });

@@ -10,7 +10,7 @@ import { buildApp, repositoryOptions } from '../src/app.ts';
 import { openDatabase } from '../src/db/connect.ts';
 import { Repository } from '../src/repositories/index.ts';
 import { SERVER_ROOT } from '../src/config.ts';
-import { JPEG, PNG, testConfig } from './helpers.ts';
+import { holdRepliesToContract, JPEG, PNG, testConfig } from './helpers.ts';
 
 // Replies are checked field by field below; this test module reads them loosely.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -22,16 +22,19 @@ describe('a member conversation over HTTP', () => {
   let base: string;
   let dir: string;
   let outbox: string;
+  const breaches: string[] = [];
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'conv-'));
     outbox = path.join(dir, 'outbox.jsonl');
     app = await buildApp(testConfig({ DATABASE_URL: `sqlite://${path.join(dir, 'member.db')}`, SEED_DEMO: '1', WHATSAPP_OUTBOX: outbox }));
+    holdRepliesToContract(app, breaches);
     await app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/`;
   });
   after(async () => {
     await app.close();
     fs.rmSync(dir, { recursive: true, force: true });
+    assert.deepEqual(breaches, [], 'replies that break the contract');
   });
 
   let token = '';

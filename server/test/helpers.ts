@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { Ajv, type ValidateFunction } from 'ajv';
+import type { TSchema } from 'typebox';
+import { ENDPOINTS, refusal, routePath, type EndpointSpec } from '@corvela/contract/schemas';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
@@ -82,6 +85,49 @@ export async function openTestDb(engine: EngineName): Promise<DbHandle> {
   return handle;
 }
 
+// ---- replies held against the contract -----------------------------------------------------------
+
+const ajv = new Ajv({ allErrors: true, strict: false });
+const compiled = new Map<TSchema, ValidateFunction>();
+const SPECS = new Map<string, EndpointSpec>(
+  (Object.keys(ENDPOINTS) as (keyof typeof ENDPOINTS)[]).map((name) => [`${ENDPOINTS[name].method} /api${routePath(name)}`, ENDPOINTS[name]]),
+);
+
+/** The schema a JSON reply must meet: the route's own reply for 200, its other replies, the refusal for 4xx and 5xx. */
+function replySchema(method: string, url: string | undefined, status: number): TSchema | null {
+  const spec = url === undefined ? undefined : SPECS.get(`${method === 'HEAD' ? 'GET' : method} ${url}`);
+  if (status === 200) return spec?.reply ?? null;
+  const other = spec?.otherReplies?.[status];
+  if (other) return other;
+  return status >= 400 ? refusal : null;
+}
+
+/**
+ * Checks every JSON reply the app sends against the contract's schema for its route and status; what
+ * breaks it is kept in `breaches` (the env's close() fails the test file on any).
+ */
+export function holdRepliesToContract(app: FastifyInstance, breaches: string[]): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.method === 'HEAD' || typeof payload !== 'string' || !/^application\/json/.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+    const schema = replySchema(request.method, request.routeOptions.url, reply.statusCode);
+    if (schema === null) {
+      if (request.routeOptions.url?.startsWith('/api') && request.routeOptions.url !== '/api/openapi.json') {
+        breaches.push(`${request.method} ${request.url} ${reply.statusCode}: no reply of this status in the contract`);
+      }
+      return payload;
+    }
+    let validate = compiled.get(schema);
+    if (!validate) {
+      validate = ajv.compile(schema);
+      compiled.set(schema, validate);
+    }
+    if (!validate(JSON.parse(payload))) {
+      breaches.push(`${request.method} ${request.url} ${reply.statusCode}: ${ajv.errorsText(validate.errors)} in ${payload.slice(0, 300)}`);
+    }
+    return payload;
+  });
+}
+
 export interface TestEnv {
   app: FastifyInstance;
   repo: Repository;
@@ -102,6 +148,8 @@ export async function makeEnv(
   if (opts.catalogue !== false) await seedCatalogue(repo);
   const sender = new CaptureSender();
   const app = await buildApp(config, { repo, sender });
+  const breaches: string[] = [];
+  holdRepliesToContract(app, breaches);
   opts.extend?.(app);
   await app.ready();
   return {
@@ -113,6 +161,7 @@ export async function makeEnv(
     close: async () => {
       await app.close();
       await handle.close();
+      if (breaches.length > 0) throw new Error(`replies that break the contract:\n${breaches.join('\n')}`);
     },
   };
 }

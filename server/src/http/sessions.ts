@@ -58,8 +58,10 @@ export function namesSessionMember(request: FastifyRequest, registId: string): b
  * preHandler of every route whose form names a member: a session may only read and change its own
  * member, so another member's `regist_id` is refused with 403 before the handler runs.
  */
-export async function memberCheck(request: FastifyRequest<{ Body: { regist_id: string } }>, reply: FastifyReply): Promise<void> {
-  if (!namesSessionMember(request, request.body.regist_id)) await reply.code(403).send(refuse(M.forbidden));
+export async function memberCheck(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  // The route's schema has required a text `regist_id` before any preHandler runs.
+  const { regist_id: registId } = request.body as { regist_id: string };
+  if (!namesSessionMember(request, registId)) await reply.code(403).send(refuse(M.forbidden));
 }
 
 /** The member of a request that passed the session hook. */

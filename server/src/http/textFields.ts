@@ -1,3 +1,5 @@
+import { ID_PATTERN } from '@corvela/contract';
+
 /** Rules for the text that arrives in forms and queries. */
 
 /** C0 and C1 control characters and DEL; tab, line feed and carriage return are listed apart. */
@@ -30,5 +32,4 @@ export function cleanName(typed: string): string {
 }
 
 /** Ids in forms and queries: digits, small enough for a 32-bit column. */
-export const ID_PATTERN = '^[0-9]{1,9}$';
 export const ID_RE = new RegExp(ID_PATTERN);

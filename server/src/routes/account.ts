@@ -1,8 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ENDPOINTS as E, repliesOf, routePath } from '@corvela/contract/schemas';
 import { hashPassword, needsRehash, newVerificationCode, verifyPassword } from '../security.ts';
 import type { Ctx } from '../http/context.ts';
 import { cleanName, FULL_NAME_MAX, ID_RE } from '../http/textFields.ts';
-import { str, formSchema, plainReply, replyWith, refuse } from '../http/replies.ts';
+import { refuse } from '../http/replies.ts';
 import { presentedToken, requireSession } from '../http/sessions.ts';
 import { countSignin, waitText } from '../http/signinLimits.ts';
 import { MESSAGES as M } from '../messages.ts';
@@ -10,7 +11,7 @@ import { MESSAGES as M } from '../messages.ts';
 const PHONE_RE = /^62\d{7,13}$/;
 
 /** Sign-up, its verification code, sign-in and sign-out. */
-export const accountRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   const { repo, sender } = ctx;
 
   const deliver = async (phone: string, code: string): Promise<boolean> => {
@@ -23,16 +24,8 @@ export const accountRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     }
   };
 
-  app.get<{ Querystring: { phone_number: string; password: string } }>('/signin', {
-    schema: {
-      querystring: formSchema({ phone_number: str(32), password: str(256) }),
-      response: {
-        200: replyWith({
-          token: { type: 'string' },
-          data: { type: 'object', properties: { regist_id: { type: 'string' }, name: { type: 'string' }, phone_number: { type: 'string' } } },
-        }),
-      },
-    },
+  app.get(routePath('signin'), {
+    schema: { querystring: E.signin.request, response: repliesOf('signin') },
     handler: async (request, reply) => {
       // The reply carries a session token: no cache may keep it.
       void reply.header('cache-control', 'no-store');
@@ -58,11 +51,8 @@ export const accountRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     },
   });
 
-  app.post<{ Body: { fullname: string; phone_number: string; password: string; reference_code: string } }>('/signup', {
-    schema: {
-      body: formSchema({ fullname: str(200), phone_number: str(32), password: str(256), reference_code: str(100) }),
-      response: { 200: replyWith({ data: { type: 'object', properties: { regist_id: { type: 'string' } } } }) },
-    },
+  app.post(routePath('signup'), {
+    schema: { body: E.signup.request, response: repliesOf('signup') },
     handler: async (request) => {
       const fullName = cleanName(request.body.fullname);
       const phone = request.body.phone_number.trim();
@@ -86,8 +76,8 @@ export const accountRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     },
   });
 
-  app.post<{ Body: { otp: string; regist_id: string } }>('/verify', {
-    schema: { body: formSchema({ otp: str(32), regist_id: str(32) }), response: { 200: plainReply } },
+  app.post(routePath('verify'), {
+    schema: { body: E.verify.request, response: repliesOf('verify') },
     handler: async (request) => {
       const { otp, regist_id } = request.body;
       if (!ID_RE.test(regist_id)) return refuse(M.registrationNotFound);
@@ -110,8 +100,8 @@ export const accountRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     },
   });
 
-  app.post<{ Body: { regist_id: string } }>('/resend', {
-    schema: { body: formSchema({ regist_id: str(32) }), response: { 200: replyWith({ error_msg: { type: 'string' } }) } },
+  app.post(routePath('resend'), {
+    schema: { body: E.resend.request, response: repliesOf('resend') },
     handler: async (request) => {
       const no = (message: string) => ({ status: false, message, error_msg: message });
       const { regist_id } = request.body;
@@ -128,10 +118,11 @@ export const accountRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
   });
 
   // Ends the session of the presented token: the app's log-out calls it, without waiting on the answer.
-  await app.register(async (member) => {
+  await app.register(async (scope) => {
+    const member = scope.withTypeProvider<TypeBoxTypeProvider>();
     member.addHook('onRequest', requireSession(ctx));
-    member.post('/signout', {
-      schema: { response: { 200: plainReply } },
+    member.post(routePath('signout'), {
+      schema: { response: repliesOf('signout') },
       handler: async (request) => {
         await repo.sessions.revokeSession(presentedToken(request));
         return { status: true, message: M.signedOut };

@@ -1,21 +1,23 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ENDPOINTS as E, repliesOf, routePath } from '@corvela/contract/schemas';
 import { normalisePhone } from '../format.ts';
 import { MESSAGES as M } from '../messages.ts';
 import { newVerificationCode, verifyPassword } from '../security.ts';
 import type { Ctx } from '../http/context.ts';
-import { str, idField, formSchema, plainReply, refuse } from '../http/replies.ts';
+import { refuse } from '../http/replies.ts';
 import { requireSession, memberCheck, sessionMemberId } from '../http/sessions.ts';
 import { countSignin, waitText } from '../http/signinLimits.ts';
 
 const PHONE_RE = /^62\d{7,13}$/;
 
 /** `account_delete`: the signed-in member deletes the account, confirming with the password. */
-export const accountDeletionRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+export const accountDeletionRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   const { repo } = ctx;
   app.addHook('onRequest', requireSession(ctx));
-  app.post<{ Body: { regist_id: string; password: string } }>('/account_delete', {
+  app.post(routePath('accountDelete'), {
     preHandler: memberCheck,
-    schema: { body: formSchema({ regist_id: idField, password: str(256) }), response: { 200: plainReply } },
+    schema: { body: E.accountDelete.request, response: repliesOf('accountDelete') },
     handler: async (request, reply) => {
       const id = sessionMemberId(request);
       const member = await repo.members.getMember(id);
@@ -102,7 +104,7 @@ function sendPage(reply: FastifyReply, step: Step, status = 200): FastifyReply {
  * `/account/delete`: the same deletion without the app, in plain HTML forms. The number and the
  * password first; a code then goes to the number's WhatsApp, and the code deletes the account.
  */
-export const accountDeletionPage: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+export const accountDeletionPage: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   const { repo, sender } = ctx;
 
   app.get('/account/delete', async (_request, reply) => sendPage(reply, { kind: 'start' }));

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ENDPOINTS as E, repliesOf, routePath } from '@corvela/contract/schemas';
 
 import { asset } from '../seed.ts';
 import type { Ctx } from '../http/context.ts';
@@ -15,7 +16,7 @@ const IMAGES: Record<string, () => Buffer> = {
  * Stored pictures (rewards, banners, handover photos) by kind and name, and the pictures the app
  * uses by default beside the endpoints (read once per process).
  */
-export const fileRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+export const fileRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   const { repo } = ctx;
 
   app.get<{ Params: { kind: string; name: string } }>('/files/:kind/:name', {
@@ -40,9 +41,9 @@ export const fileRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
   });
 
   const cache = new Map<string, Buffer>();
-  app.get<{ Params: { name: string } }>(
-    '/static/:name',
-    { schema: { params: { type: 'object', properties: { name: { type: 'string', maxLength: 64 } }, required: ['name'] } } },
+  app.get(
+    routePath('static'),
+    { schema: { params: E.static.request } },
     async (request, reply) => {
       const draw = Object.hasOwn(IMAGES, request.params.name) ? IMAGES[request.params.name] : undefined;
       if (!draw) return reply.code(404).send({ status: false, message: M.fileNotFound });

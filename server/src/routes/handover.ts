@@ -1,4 +1,6 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ENDPOINTS as E, repliesOf, routePath } from '@corvela/contract/schemas';
 import multipart, { type Multipart, type MultipartFile } from '@fastify/multipart';
 import type { AppConfig } from '../config.ts';
 import { localDateTime } from '../format.ts';
@@ -7,7 +9,7 @@ import { randomHex } from '../security.ts';
 import type { StoredFile } from '../repositories/index.ts';
 import type { Ctx } from '../http/context.ts';
 import { ID_RE } from '../http/textFields.ts';
-import { idField, formSchema, plainReply, replyWith, arrayOf, type Refusal, refuse } from '../http/replies.ts';
+import { type Refusal, refuse } from '../http/replies.ts';
 import { requireSession, memberCheck, namesSessionMember, sessionMemberId } from '../http/sessions.ts';
 import { filesPath } from '../http/publicAddress.ts';
 import { MESSAGES as M } from '../messages.ts';
@@ -37,29 +39,13 @@ async function readPhoto(part: MultipartFile): Promise<Buffer> {
 }
 
 /** Redeemed rewards, their handover with two photos, and the detail of a recorded handover. */
-export const handoverRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+export const handoverRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   const { repo } = ctx;
   app.addHook('onRequest', requireSession(ctx));
 
-  app.post<{ Body: { regist_id: string } }>('/reedem', {
+  app.post(routePath('reedem'), {
     preHandler: memberCheck,
-    schema: {
-      body: formSchema({ regist_id: idField }),
-      response: {
-        200: replyWith({
-          path: { type: 'string' },
-          data: arrayOf({
-            id: { type: 'string' },
-            reward_name: { type: 'string' },
-            reward_image: { type: 'string' },
-            reedem_point: { type: 'string' },
-            created_at: { type: 'string' },
-            accepted_status: { type: 'string' },
-            is_accepted: { type: 'integer' },
-          }),
-        }),
-      },
-    },
+    schema: { body: E.reedem.request, response: repliesOf('reedem') },
     handler: async (request) => {
       const id = sessionMemberId(request);
       const rows = await repo.rewards.listRedemptions(id);
@@ -80,22 +66,8 @@ export const handoverRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     },
   });
 
-  app.post<{ Body: { reedem_id: string } }>('/gift', {
-    schema: {
-      body: formSchema({ reedem_id: idField }),
-      response: {
-        200: replyWith({
-          path: { type: 'string' },
-          data: arrayOf({
-            registrant_name: { type: 'string' },
-            phone_number: { type: 'string' },
-            photo_1: { type: 'string' },
-            photo_2: { type: 'string' },
-            accepted_date: { type: 'string' },
-          }),
-        }),
-      },
-    },
+  app.post(routePath('gift'), {
+    schema: { body: E.gift.request, response: repliesOf('gift') },
     handler: async (request, reply) => {
       const redemption = await repo.rewards.getRedemption(Number(request.body.reedem_id));
       // Another member's redemption is answered as one that does not exist: the reply tells nothing about it.
@@ -125,8 +97,8 @@ export const handoverRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
   await app.register(async (upload) => {
     upload.removeContentTypeParser('multipart/form-data');
     await upload.register(multipart, uploadOptions(ctx.config));
-    upload.post('/handover', {
-      schema: { response: { 200: plainReply } },
+    upload.post(routePath('handover'), {
+      schema: { response: repliesOf('handover') },
       handler: async (request, reply) => {
         // Each upload in flight may hold two photos in memory: beyond the bound, refuse at once.
         if (uploadsInFlight >= ctx.config.uploadsInFlight) return refuse(M.uploadsBusy);

@@ -1,10 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ENDPOINTS as E, repliesOf, routePath } from '@corvela/contract/schemas';
 import { sql } from 'kysely';
 import type { Ctx } from '../http/context.ts';
 import { MESSAGES as M } from '../messages.ts';
 
 /** For load balancers and monitors: 200 while the database answers, 503 while it does not. */
-export const healthRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+export const healthRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   const healthReply = {
     type: 'object',
     properties: { status: { type: 'boolean' }, message: { type: 'string' }, database: { type: 'string' }, database_ms: { type: 'integer' } },

@@ -1,42 +1,23 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ENDPOINTS as E, repliesOf, routePath } from '@corvela/contract/schemas';
 import { monthLabel, rupiah } from '../format.ts';
 import type { Ctx } from '../http/context.ts';
-import { idField, formSchema, replyWith, arrayOf, refuse } from '../http/replies.ts';
+import { refuse } from '../http/replies.ts';
 import { requireSession, requireSessionCard, memberCheck, sessionMemberId } from '../http/sessions.ts';
 import { filesPath } from '../http/publicAddress.ts';
 import { MESSAGES as M } from '../messages.ts';
 
-type RegistBody = { Body: { regist_id: string } };
-const registSchema = formSchema({ regist_id: idField });
-
 /** Home: the member card, the monthly purchase totals and the promotion banners. */
-export const homeRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+export const homeRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   const { repo } = ctx;
 
   // The card is read with the session: one statement per member check.
-  await app.register(async (card) => {
+  await app.register(async (scope) => {
+    const card = scope.withTypeProvider<TypeBoxTypeProvider>();
     card.addHook('onRequest', requireSessionCard(ctx));
-    card.post<RegistBody>('/checkpoint', {
+    card.post(routePath('checkpoint'), {
       preHandler: memberCheck,
-      schema: {
-        body: registSchema,
-        response: {
-          200: replyWith({
-            data: {
-              type: 'object',
-              properties: {
-                remaining_point: { type: 'string' },
-                registrants_name: { type: 'string' },
-                member_cards_name: { type: 'string' },
-                barcode_number: { type: 'string' },
-                // Below the top tier only: the next tier and the points still to earn for it.
-                next_tier: { type: 'string' },
-                points_to_next_tier: { type: 'string' },
-              },
-            },
-          }),
-        },
-      },
+      schema: { body: E.checkpoint.request, response: repliesOf('checkpoint') },
       handler: async (request, reply) => {
         const card = request.sessionCard ? repo.ledger.cardOf(request.sessionCard) : undefined;
         if (!card) return reply.code(401).send(refuse(M.memberNotFound));
@@ -55,11 +36,12 @@ export const homeRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     });
   });
 
-  await app.register(async (member) => {
+  await app.register(async (scope) => {
+    const member = scope.withTypeProvider<TypeBoxTypeProvider>();
     member.addHook('onRequest', requireSession(ctx));
-    member.post<RegistBody>('/invoice_summary', {
+    member.post(routePath('invoiceSummary'), {
       preHandler: memberCheck,
-      schema: { body: registSchema, response: { 200: replyWith({ data: arrayOf({ bulan: { type: 'string' }, total: { type: 'string' } }) }) } },
+      schema: { body: E.invoiceSummary.request, response: repliesOf('invoiceSummary') },
       handler: async (request) => {
         const id = sessionMemberId(request);
         const months = await repo.ledger.monthlyTotals(id);
@@ -67,8 +49,8 @@ export const homeRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
       },
     });
 
-    member.get('/promos', {
-      schema: { response: { 200: replyWith({ path: { type: 'string' }, data: arrayOf({ images: { type: 'string' }, product_name: { type: 'string' } }) }) } },
+    member.get(routePath('promos'), {
+      schema: { response: repliesOf('promos') },
       handler: async (request) => {
         const promos = await repo.files.listPromotions();
         return {

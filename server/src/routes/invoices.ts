@@ -1,33 +1,17 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ENDPOINTS as E, repliesOf, routePath } from '@corvela/contract/schemas';
 import type { Ctx } from '../http/context.ts';
-import { idField, formSchema, replyWith, arrayOf } from '../http/replies.ts';
 import { requireSession, memberCheck, sessionMemberId } from '../http/sessions.ts';
 import { MESSAGES as M } from '../messages.ts';
 
-type RegistBody = { Body: { regist_id: string } };
-const registSchema = formSchema({ regist_id: idField });
-
 /** The member's invoice lines. */
-export const invoiceRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+export const invoiceRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   const { repo } = ctx;
   app.addHook('onRequest', requireSession(ctx));
 
-  app.post<RegistBody>('/invoice_detail', {
+  app.post(routePath('invoiceDetail'), {
     preHandler: memberCheck,
-    schema: {
-      body: registSchema,
-      response: {
-        200: replyWith({
-          data: arrayOf({
-            invoice_date: { type: 'string' },
-            invoice_number: { type: 'string' },
-            reference_code: { type: 'string' },
-            qty: { type: 'string' },
-            item_desc: { type: 'string' },
-          }),
-        }),
-      },
-    },
+    schema: { body: E.invoiceDetail.request, response: repliesOf('invoiceDetail') },
     handler: async (request) => {
       const id = sessionMemberId(request);
       const lines = await repo.ledger.invoiceLines(id);

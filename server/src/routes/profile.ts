@@ -1,49 +1,27 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ENDPOINTS as E, repliesOf, routePath } from '@corvela/contract/schemas';
 import type { Ctx } from '../http/context.ts';
 import { cleanName, FULL_NAME_MAX, ID_RE } from '../http/textFields.ts';
-import { str, idField, formSchema, nullableStr, plainReply, replyWith, arrayOf, refuse } from '../http/replies.ts';
+import { refuse } from '../http/replies.ts';
 import { requireSession, memberCheck, sessionMemberId } from '../http/sessions.ts';
 import { MESSAGES as M } from '../messages.ts';
-
-type RegistBody = { Body: { regist_id: string } };
-const registSchema = formSchema({ regist_id: idField });
-
-const PROFILE_KEYS = [
-  'phone_number',
-  'regist_name',
-  'identity_types',
-  'identity_types_id',
-  'identity_no',
-  'address',
-  'province_name',
-  'city_name',
-  'district_name',
-  'village_name',
-  'reference_code',
-  'province_id',
-  'city_id',
-  'district_id',
-  'village_id',
-] as const;
 
 /**
  * The member's profile and its update, and the public lists behind the profile's pickers
  * (an empty or unknown parent id gives an empty list).
  */
-export const profileRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+export const profileRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   const { repo } = ctx;
   const ok = <T>(data: T[]) => ({ status: true, message: M.ok, data });
   const parentOf = (v: string | undefined) => (v ?? '').trim();
 
-  await app.register(async (member) => {
+  await app.register(async (scope) => {
+    const member = scope.withTypeProvider<TypeBoxTypeProvider>();
     member.addHook('onRequest', requireSession(ctx));
 
-    member.post<RegistBody>('/registrant', {
+    member.post(routePath('registrant'), {
       preHandler: memberCheck,
-      schema: {
-        body: registSchema,
-        response: { 200: replyWith({ data: { type: 'object', properties: Object.fromEntries(PROFILE_KEYS.map((k) => [k, nullableStr])) } }) },
-      },
+      schema: { body: E.registrant.request, response: repliesOf('registrant') },
       handler: async (request, reply) => {
         const id = sessionMemberId(request);
         const profile = await repo.profile.getProfile(id);
@@ -52,36 +30,9 @@ export const profileRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
       },
     });
 
-    type ProfileBody = {
-      Body: {
-        regist_id: string;
-        identity_type: string;
-        identity_no: string;
-        address: string;
-        provinces: string;
-        cities: string;
-        districts: string;
-        village: string;
-        fullname: string;
-      };
-    };
-    const regionField = str(20);
-    member.post<ProfileBody>('/profile', {
+    member.post(routePath('profile'), {
       preHandler: memberCheck,
-      schema: {
-        body: formSchema({
-          regist_id: idField,
-          identity_type: str(20),
-          identity_no: str(100),
-          address: str(1000),
-          provinces: regionField,
-          cities: regionField,
-          districts: regionField,
-          village: regionField,
-          fullname: str(200),
-        }),
-        response: { 200: plainReply },
-      },
+      schema: { body: E.profile.request, response: repliesOf('profile') },
       handler: async (request) => {
         const b = request.body;
         const id = sessionMemberId(request);
@@ -111,43 +62,34 @@ export const profileRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     });
   });
 
-  app.get('/identity', {
-    schema: { response: { 200: replyWith({ data: arrayOf({ id: { type: 'string' }, name: { type: 'string' } }) }) } },
+  app.get(routePath('identity'), {
+    schema: { response: repliesOf('identity') },
     handler: async () => ok((await repo.reference.listIdentityTypes()).map((t) => ({ id: String(t.id), name: t.name }))),
   });
 
-  app.get('/provinces', {
-    schema: { response: { 200: replyWith({ data: arrayOf({ province_id: { type: 'string' }, province_name: { type: 'string' } }) }) } },
+  app.get(routePath('provinces'), {
+    schema: { response: repliesOf('provinces') },
     handler: async () => ok((await repo.reference.listProvinces()).map((p) => ({ province_id: p.id, province_name: p.name }))),
   });
 
-  app.get<{ Querystring: { province_id?: string } }>('/cities', {
-    schema: {
-      querystring: { type: 'object', properties: { province_id: str(20) } },
-      response: { 200: replyWith({ data: arrayOf({ city_id: { type: 'string' }, city_name: { type: 'string' } }) }) },
-    },
+  app.get(routePath('cities'), {
+    schema: { querystring: E.cities.request, response: repliesOf('cities') },
     handler: async (request) => {
       const id = parentOf(request.query.province_id);
       return ok(id === '' ? [] : (await repo.reference.listCities(id)).map((c) => ({ city_id: c.id, city_name: c.name })));
     },
   });
 
-  app.get<{ Querystring: { city_id?: string } }>('/district', {
-    schema: {
-      querystring: { type: 'object', properties: { city_id: str(20) } },
-      response: { 200: replyWith({ data: arrayOf({ district_id: { type: 'string' }, district_name: { type: 'string' } }) }) },
-    },
+  app.get(routePath('district'), {
+    schema: { querystring: E.district.request, response: repliesOf('district') },
     handler: async (request) => {
       const id = parentOf(request.query.city_id);
       return ok(id === '' ? [] : (await repo.reference.listDistricts(id)).map((d) => ({ district_id: d.id, district_name: d.name })));
     },
   });
 
-  app.get<{ Querystring: { district_id?: string } }>('/village', {
-    schema: {
-      querystring: { type: 'object', properties: { district_id: str(20) } },
-      response: { 200: replyWith({ data: arrayOf({ village_id: { type: 'string' }, village_name: { type: 'string' } }) }) },
-    },
+  app.get(routePath('village'), {
+    schema: { querystring: E.village.request, response: repliesOf('village') },
     handler: async (request) => {
       const id = parentOf(request.query.district_id);
       return ok(id === '' ? [] : (await repo.reference.listVillages(id)).map((v) => ({ village_id: v.id, village_name: v.name })));

@@ -1,6 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ENDPOINTS as E, repliesOf, routePath } from '@corvela/contract/schemas';
 import type { Ctx } from '../http/context.ts';
-import { str, idField, formSchema, plainReply, refuse } from '../http/replies.ts';
+import { refuse } from '../http/replies.ts';
 import { requireSession, memberCheck, sessionMemberId } from '../http/sessions.ts';
 import { MESSAGES as M } from '../messages.ts';
 
@@ -9,13 +10,13 @@ export const PUSH_TOKEN_RE = /^[\x21-\x7e]{8,512}$/;
 export const PUSH_PLATFORMS = ['android', 'ios'] as const;
 
 /** Devices that receive push messages: the app registers each one after sign-in. */
-export const pushRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+export const pushRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   const { repo } = ctx;
   app.addHook('onRequest', requireSession(ctx));
 
-  app.post<{ Body: { regist_id: string; token: string; platform: string } }>('/push_token', {
+  app.post(routePath('pushToken'), {
     preHandler: memberCheck,
-    schema: { body: formSchema({ regist_id: idField, token: str(1024), platform: str(20) }), response: { 200: plainReply } },
+    schema: { body: E.pushToken.request, response: repliesOf('pushToken') },
     handler: async (request, reply) => {
       const id = sessionMemberId(request);
       const token = request.body.token.trim();

@@ -1,24 +1,18 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ENDPOINTS as E, repliesOf, routePath } from '@corvela/contract/schemas';
 import type { Ctx } from '../http/context.ts';
-import { idField, formSchema, plainReply, replyWith, arrayOf, refuse } from '../http/replies.ts';
+import { refuse } from '../http/replies.ts';
 import { requireSession, memberCheck, sessionMemberId } from '../http/sessions.ts';
 import { filesPath } from '../http/publicAddress.ts';
 import { MESSAGES as M } from '../messages.ts';
 
 /** The reward catalogue and claims. */
-export const rewardRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+export const rewardRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   const { repo } = ctx;
   app.addHook('onRequest', requireSession(ctx));
 
-  app.get('/reward', {
-    schema: {
-      response: {
-        200: replyWith({
-          path: { type: 'string' },
-          data: arrayOf({ id: { type: 'string' }, reward_name: { type: 'string' }, reward_image: { type: 'string' }, point: { type: 'string' } }),
-        }),
-      },
-    },
+  app.get(routePath('reward'), {
+    schema: { response: repliesOf('reward') },
     handler: async (request) => {
       const rewards = await repo.rewards.listRewards();
       return {
@@ -30,9 +24,9 @@ export const rewardRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     },
   });
 
-  app.post<{ Body: { regist_id: string; reward_id: string } }>('/claim', {
+  app.post(routePath('claim'), {
     preHandler: memberCheck,
-    schema: { body: formSchema({ regist_id: idField, reward_id: idField }), response: { 200: plainReply } },
+    schema: { body: E.claim.request, response: repliesOf('claim') },
     handler: async (request) => {
       const id = sessionMemberId(request);
       const result = await repo.rewards.claim(id, Number(request.body.reward_id));

@@ -1,0 +1,136 @@
+/**
+ * The member API's wire as the app needs it: each endpoint's path, the fields of its form or query,
+ * and the types of its replies. This file has no runtime import, so it loads unchanged in Metro, jest
+ * and Node; the schemas behind the types (TypeBox, JSON Schema) are in `schemas.ts`, which only the
+ * server and the tests load.
+ */
+
+/** Each endpoint's path under the API's base address (`…/api/`), as the server routes it. */
+export const PATHS = {
+  signin: 'signin',
+  signup: 'signup',
+  verify: 'verify',
+  resend: 'resend',
+  checkpoint: 'checkpoint',
+  invoiceSummary: 'invoice_summary',
+  promos: 'promos',
+  invoiceDetail: 'invoice_detail',
+  reward: 'reward',
+  claim: 'claim',
+  reedem: 'reedem',
+  gift: 'gift',
+  handover: 'handover',
+  registrant: 'registrant',
+  profile: 'profile',
+  identity: 'identity',
+  provinces: 'provinces',
+  cities: 'cities',
+  district: 'district',
+  village: 'village',
+  // Extensions: the member API's own additions, beyond what the first app spoke.
+  signout: 'signout',
+  accountDelete: 'account_delete',
+  pushToken: 'push_token',
+  health: 'health',
+  files: 'files/{kind}/{name}',
+  static: 'static/{name}',
+  openapi: 'openapi.json',
+  reference: 'reference',
+} as const;
+
+export type EndpointName = keyof typeof PATHS;
+
+/** The endpoints the member API added: the app treats a refusal or a missing one as optional. */
+export const EXTENSIONS = ['signout', 'accountDelete', 'pushToken', 'health', 'files', 'static', 'openapi', 'reference'] as const satisfies readonly EndpointName[];
+
+/**
+ * The fields of each form (POST, multipart/form-data or application/x-www-form-urlencoded) or query
+ * (GET), in the order the app sends them. Every field is text; each is required unless listed in
+ * `OPTIONAL_FIELDS`.
+ */
+export const FIELDS = {
+  signin: ['phone_number', 'password'],
+  signup: ['fullname', 'phone_number', 'password', 'reference_code'],
+  verify: ['otp', 'regist_id'],
+  resend: ['regist_id'],
+  checkpoint: ['regist_id'],
+  invoiceSummary: ['regist_id'],
+  promos: [],
+  invoiceDetail: ['regist_id'],
+  reward: [],
+  claim: ['regist_id', 'reward_id'],
+  reedem: ['regist_id'],
+  gift: ['reedem_id'],
+  handover: ['regist_id', 'reedem_id', 'photo_1', 'photo_2'],
+  registrant: ['regist_id'],
+  profile: ['regist_id', 'identity_type', 'identity_no', 'address', 'provinces', 'cities', 'districts', 'village', 'fullname'],
+  identity: [],
+  provinces: [],
+  cities: ['province_id'],
+  district: ['city_id'],
+  village: ['district_id'],
+  signout: [],
+  accountDelete: ['regist_id', 'password'],
+  pushToken: ['regist_id', 'token', 'platform'],
+  health: [],
+  files: [],
+  static: [],
+  openapi: [],
+  reference: [],
+} as const satisfies Record<EndpointName, readonly string[]>;
+
+/** Query fields that may be left out: a picker list without its parent is empty. */
+export const OPTIONAL_FIELDS = {
+  cities: ['province_id'],
+  district: ['city_id'],
+  village: ['district_id'],
+} as const satisfies Partial<{ [E in EndpointName]: readonly (typeof FIELDS)[E][number][] }>;
+
+/** The handover's photo parts: files, after the text parts, so the server can refuse before reading them. */
+export const PHOTO_FIELDS = ['photo_1', 'photo_2'] as const;
+
+/** The keys of the profile (`registrant`'s `data`): every one a string or null. */
+export const PROFILE_KEYS = [
+  'phone_number',
+  'regist_name',
+  'identity_types',
+  'identity_types_id',
+  'identity_no',
+  'address',
+  'province_name',
+  'city_name',
+  'district_name',
+  'village_name',
+  'reference_code',
+  'province_id',
+  'city_id',
+  'district_id',
+  'village_id',
+] as const;
+
+/** Ids in forms and queries: digits, small enough for a 32-bit column. */
+export const ID_PATTERN = '^[0-9]{1,9}$';
+
+export type {
+  Refusal,
+  PlainReply,
+  HealthReply,
+  SigninReply,
+  SignupReply,
+  ResendReply,
+  CheckpointReply,
+  InvoiceSummaryReply,
+  PromosReply,
+  InvoiceDetailReply,
+  RewardReply,
+  ReedemReply,
+  GiftReply,
+  RegistrantReply,
+  IdentityReply,
+  ProvincesReply,
+  CitiesReply,
+  DistrictReply,
+  VillageReply,
+  ReplyOf,
+  FormOf,
+} from '@corvela/contract/schemas';
