@@ -31,6 +31,8 @@ export const PATHS = {
   signout: 'signout',
   accountDelete: 'account_delete',
   pushToken: 'push_token',
+  marketingConsent: 'marketing_consent',
+  marketingConsentSet: 'marketing_consent',
   health: 'health',
   files: 'files/{kind}/{name}',
   static: 'static/{name}',
@@ -41,7 +43,7 @@ export const PATHS = {
 export type EndpointName = keyof typeof PATHS;
 
 /** The endpoints the member API added: the app treats a refusal or a missing one as optional. */
-export const EXTENSIONS = ['signout', 'accountDelete', 'pushToken', 'health', 'files', 'static', 'openapi', 'reference'] as const satisfies readonly EndpointName[];
+export const EXTENSIONS = ['signout', 'accountDelete', 'pushToken', 'marketingConsent', 'marketingConsentSet', 'health', 'files', 'static', 'openapi', 'reference'] as const satisfies readonly EndpointName[];
 
 /**
  * The fields of each form (POST, multipart/form-data or application/x-www-form-urlencoded) or query
@@ -72,6 +74,8 @@ export const FIELDS = {
   signout: [],
   accountDelete: ['regist_id', 'password'],
   pushToken: ['regist_id', 'token', 'platform'],
+  marketingConsent: ['regist_id'],
+  marketingConsentSet: ['regist_id', 'consent'],
   health: [],
   files: [],
   static: [],

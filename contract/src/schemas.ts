@@ -88,6 +88,9 @@ const healthReply = Type.Object({
 });
 
 
+/** Campaigns reach only members whose answer is '1'; account messages need no answer. */
+const consentReply = replyWith({ consent: Type.Optional(Type.Unsafe<'1' | '0'>({ type: 'string', enum: ['1', '0'] })) });
+
 const pictureKinds = Type.Unsafe<'rewards' | 'promos' | 'handovers'>({ type: 'string', enum: ['rewards', 'promos', 'handovers'] });
 
 export const ENDPOINTS = {
@@ -354,6 +357,26 @@ export const ENDPOINTS = {
     in: 'form',
     request: fields('pushToken', { regist_id: id, token: text(1024), platform: text(20) }),
     reply: plainReply,
+  },
+  marketingConsent: {
+    method: 'GET',
+    summary: "The member's answer to promotional messages: '1' agreed, '0' not (the default)",
+    area: 'profile',
+    session: true,
+    ownMember: true,
+    in: 'query',
+    request: fields('marketingConsent', { regist_id: id }),
+    reply: consentReply,
+  },
+  marketingConsentSet: {
+    method: 'POST',
+    summary: "Saves the member's answer to promotional messages: '1' or '0'",
+    area: 'profile',
+    session: true,
+    ownMember: true,
+    in: 'form',
+    request: fields('marketingConsentSet', { regist_id: id, consent: text(5) }),
+    reply: consentReply,
   },
   health: {
     method: 'GET',

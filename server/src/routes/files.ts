@@ -19,14 +19,8 @@ const IMAGES: Record<string, () => Buffer> = {
 export const fileRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   const { repo } = ctx;
 
-  app.get<{ Params: { kind: string; name: string } }>('/files/:kind/:name', {
-    schema: {
-      params: {
-        type: 'object',
-        required: ['kind', 'name'],
-        properties: { kind: { type: 'string', enum: ['rewards', 'promos', 'handovers'] }, name: { type: 'string', pattern: '^[A-Za-z0-9._-]{1,100}$' } },
-      },
-    },
+  app.get(routePath('files'), {
+    schema: { params: E.files.request },
     handler: async (request, reply) => {
       const file = await repo.files.getFile(request.params.kind, request.params.name);
       if (!file) return reply.code(404).send(refuse(M.fileNotFound));

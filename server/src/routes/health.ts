@@ -6,11 +6,7 @@ import { MESSAGES as M } from '../messages.ts';
 
 /** For load balancers and monitors: 200 while the database answers, 503 while it does not. */
 export const healthRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
-  const healthReply = {
-    type: 'object',
-    properties: { status: { type: 'boolean' }, message: { type: 'string' }, database: { type: 'string' }, database_ms: { type: 'integer' } },
-  } as const;
-  app.get('/health', { schema: { response: { 200: healthReply, 503: healthReply } } }, async (_request, reply) => {
+  app.get(routePath('health'), { schema: { response: { ...repliesOf('health'), 503: E.health.otherReplies[503] } } }, async (_request, reply) => {
     const started = Date.now();
     try {
       await sql`select 1`.execute(ctx.repo.db);
