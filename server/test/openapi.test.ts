@@ -36,13 +36,16 @@ describe('the OpenAPI document', () => {
     assert.deepEqual(operations(doc).sort(), registered);
   });
 
-  it('marks the endpoints beyond the first app as extensions', () => {
-    const paths = doc.paths as Record<string, Record<string, JsonObject>>;
-    const extensions = Object.entries(paths)
-      .filter(([, methods]) => Object.values(methods).some((op) => op['x-extension'] === true))
-      .map(([path]) => path.replace('/api/', ''))
-      .sort();
-    assert.deepEqual(extensions, ['account_delete', 'files/{kind}/{name}', 'health', 'openapi.json', 'push_token', 'reference', 'signout', 'static/{name}']);
+  it('marks every endpoint beyond the twenty of the first app as an extension', () => {
+    const ops = Object.entries(doc.paths as Record<string, Record<string, JsonObject>>).flatMap(([path, methods]) =>
+      Object.entries(methods).map(([method, op]) => ({ path: path.replace('/api/', ''), method, extension: op['x-extension'] === true })),
+    );
+    const first = ops.filter((op) => !op.extension).map((op) => op.path).sort();
+    assert.deepEqual(first, [
+      'checkpoint', 'cities', 'claim', 'district', 'gift', 'handover', 'identity', 'invoice_detail', 'invoice_summary', 'profile',
+      'promos', 'provinces', 'reedem', 'registrant', 'resend', 'reward', 'signin', 'signup', 'verify', 'village',
+    ]);
+    assert.ok(ops.filter((op) => op.extension).some((op) => op.path === 'push_token'));
   });
 
   it('is served at /api/openapi.json as made from the contract', async () => {
