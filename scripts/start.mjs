@@ -62,7 +62,7 @@ const { child, url } = await startServer({
   WHATSAPP_OUTBOX: process.env.WHATSAPP_OUTBOX ?? join(root, 'server', 'data', 'whatsapp-outbox.jsonl'),
 });
 const appUrl = url.replace(/\/api\/?$/, '/');
-console.log(`\n  Corvela member app:  ${appUrl}\n  Member API:          ${url}\n  (Ctrl+C stops both)\n`);
+console.log(`\n  Corvela member app:  ${appUrl}\n  Member API:          ${url}\n  Staff console:       ${appUrl}staff/\n  (Ctrl+C stops both)\n`);
 
 const stop = () => child.kill('SIGTERM');
 process.on('SIGINT', stop);

@@ -166,3 +166,21 @@ export async function seedDemoMember(
   }
   return memberId;
 }
+
+/** The demo's staff accounts, one per role, without a second factor (only seeded with the demo data). */
+export const DEMO_STAFF = [
+  { email: 'admin@corvela.test', role: 'admin' },
+  { email: 'marketing@corvela.test', role: 'marketing' },
+  { email: 'outlet@corvela.test', role: 'outlet' },
+] as const;
+
+/** Creates the demo staff accounts that do not exist yet (idempotent), with the demo password. */
+export async function seedDemoStaff(repo: Repository, password: string, log2N?: number): Promise<void> {
+  for (const s of DEMO_STAFF) {
+    if (await repo.staff.byEmail(s.email)) continue;
+    await repo.audit.write({ staffId: null, email: 'seed' }, async (trx, record) => {
+      const id = await repo.staff.create({ email: s.email, passwordHash: await hashPassword(password, log2N), role: s.role }, trx);
+      if (id !== null) await record({ action: 'staff.add', entity: 'staff', entityId: id, after: { email: s.email, role: s.role } });
+    });
+  }
+}

@@ -1,7 +1,7 @@
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type AppConfig } from './config.ts';
 import { closeWithin, trackConnections } from './lifecycle.ts';
-import { demoTierPhones } from './seed.ts';
+import { DEMO_STAFF, demoTierPhones } from './seed.ts';
 
 let config: AppConfig;
 try {
@@ -50,6 +50,8 @@ if (config.seedDemo) {
   const typed = (phone: string) => (phone.startsWith('62') ? `0${phone.slice(2)}` : phone);
   const [silver, platinum] = demoTierPhones(config.demoPhone).map(typed);
   console.log(`demo login: ${typed(config.demoPhone)} / ${config.demoPassword}  (Gold; Silver ${silver}, Platinum ${platinum}, same password)`);
+  console.log(`demo staff: ${DEMO_STAFF.map((s) => s.email).join(', ')} / ${config.demoPassword}  (one per role)`);
 }
 if (config.webDist) console.log(`web app served from ${config.webDist}`);
+console.log(`staff console: http://${shownHost}:${port}/staff/`);
 console.log(`member API listening on http://${shownHost}:${port}/api/`);

@@ -2,7 +2,7 @@ import fp from 'fastify-plugin';
 import type { AppConfig } from '../config.ts';
 import { openDatabase } from '../db/connect.ts';
 import { Repository, type Clock } from '../repositories/index.ts';
-import { seedCatalogue, seedDemoMember, seedReference } from '../seed.ts';
+import { seedCatalogue, seedDemoMember, seedDemoStaff, seedReference } from '../seed.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -45,6 +45,7 @@ export const databasePlugin = fp<DatabaseOptions>(
     if (config.seedDemo) {
       await seedCatalogue(repo);
       await seedDemoMember(repo, config.demoPhone, config.demoPassword, config);
+      await seedDemoStaff(repo, config.demoPassword, config.passwordLog2N);
     }
     app.decorate('repo', repo);
   },
