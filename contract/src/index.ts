@@ -27,7 +27,7 @@ export const PATHS = {
   cities: 'cities',
   district: 'district',
   village: 'village',
-  // Extensions: the member API's own additions, beyond what the first app spoke.
+  // Extensions: added to the core twenty that the app's screens are built on.
   signout: 'signout',
   accountDelete: 'account_delete',
   pushToken: 'push_token',
@@ -42,7 +42,10 @@ export const PATHS = {
 
 export type EndpointName = keyof typeof PATHS;
 
-/** The endpoints the member API added: the app treats a refusal or a missing one as optional. */
+/**
+ * The endpoints added to the core twenty: sign-out, account deletion, push registration, the consent
+ * to promotions, and the operator's (health, pictures, this description). Later additions go here too.
+ */
 export const EXTENSIONS = ['signout', 'accountDelete', 'pushToken', 'marketingConsent', 'marketingConsentSet', 'health', 'files', 'static', 'openapi', 'reference'] as const satisfies readonly EndpointName[];
 
 /**

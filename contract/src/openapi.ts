@@ -35,8 +35,8 @@ const DESCRIPTION = `The member API of the loyalty-community app.
   with status false and a message (the Refusal schema).
 - Authorised endpoints take the session token of \`signin\` in the \`authorization\` header, as it is or
   after \`Bearer \`. Their replies are marked \`cache-control: no-store\`.
-- Endpoints marked \`x-extension\` are this server's additions beyond the endpoints the first app spoke;
-  an app treats them as optional.`;
+- Endpoints marked \`x-extension\` were added to the core twenty that the app's screens are built on:
+  sign-out, account deletion, push registration, the consent to promotions, and the operator's.`;
 
 function parameters(spec: EndpointSpec): JsonObject[] {
   if ((spec.in !== 'query' && spec.in !== 'params') || !spec.request) return [];

@@ -207,7 +207,7 @@ export type Part = string | { filename: string; content: Buffer; contentType?: s
 
 /** A multipart/form-data body with the parts in the given order, as the app sends it. */
 export function multipart(parts: [string, Part][]): { payload: Buffer; headers: Record<string, string> } {
-  const boundary = `----dart-http-boundary-${randomBytes(8).toString('hex')}`;
+  const boundary = `----corvela-form-boundary-${randomBytes(8).toString('hex')}`;
   const chunks: Buffer[] = [];
   for (const [name, value] of parts) {
     if (typeof value === 'string') {

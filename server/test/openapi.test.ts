@@ -36,7 +36,7 @@ describe('the OpenAPI document', () => {
     assert.deepEqual(operations(doc).sort(), registered);
   });
 
-  it('marks every endpoint beyond the twenty of the first app as an extension', () => {
+  it('marks every endpoint outside the core twenty as an extension', () => {
     const ops = Object.entries(doc.paths as Record<string, Record<string, JsonObject>>).flatMap(([path, methods]) =>
       Object.entries(methods).map(([method, op]) => ({ path: path.replace('/api/', ''), method, extension: op['x-extension'] === true })),
     );
