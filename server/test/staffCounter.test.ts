@@ -128,6 +128,24 @@ describe('staff console: counter search', () => {
     }
   });
 
+  it('opens the member of a scanned or typed card at once, with the camera page usable without JavaScript', async () => {
+    const m = await makeMember(env.repo, 0, 'Kartu Dipindai');
+    const row = await env.repo.members.getMember(m.id);
+    assert.ok(row);
+    const scan = await browser.get('/staff/scan');
+    assert.match(scan.body, /<script src="\/staff\/assets\/jsqr\.js" defer><\/script><script src="\/staff\/assets\/scan\.js" defer><\/script>/);
+    assert.match(scan.body, /<section id="scanner"[^>]* hidden/, 'the camera part shows only once its script runs');
+    assert.match(scan.body, /<label for="card">Nomor kartu<\/label>/);
+    for (const name of ['jsqr.js', 'scan.js']) {
+      const asset = await browser.get(`/staff/assets/${name}`);
+      assert.equal(asset.statusCode, 200);
+      assert.equal(asset.headers['content-type'], 'text/javascript; charset=utf-8');
+    }
+    const res = await browser.get(`/staff/?via=scan&q=${row.card_number}`);
+    assert.equal(res.statusCode, 303);
+    assert.equal(res.headers.location, `/staff/members/${m.id}`);
+  });
+
   it('shows markup in a member or reward name as text on every page that shows it', async () => {
     const evil = '<img src=x onerror=alert(1)>"\'';
     const m = await makeMember(env.repo, 500, `Budi ${evil}`);

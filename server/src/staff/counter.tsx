@@ -76,7 +76,7 @@ export function CounterPage(props: { session: StaffSession; q: string; hits: Mem
 /** The counter: looking members up. */
 export function counterRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repo } = ctx;
-  app.get<{ Querystring: { q?: string } }>('/', { config: { staffAccess: 'signed-in' } }, async (request, reply) => {
+  app.get<{ Querystring: { q?: string; via?: string } }>('/', { config: { staffAccess: 'signed-in' } }, async (request, reply) => {
     const session = request.staff as StaffSession;
     if (!can(session.staff.role, 'members.read')) {
       if (request.query.q !== undefined) return sendPage(reply, <MessagePage title={T.forbiddenTitle} text={T.forbidden} session={session} />, 403);
@@ -86,6 +86,48 @@ export function counterRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const q = typeof request.query.q === 'string' ? request.query.q.slice(0, 100) : '';
     const hits = q.trim() ? await repo.directory.search(q) : null;
+    // A scanned card names one member: open that member at once.
+    if (request.query.via === 'scan' && hits?.length === 1 && hits[0].card_number === q.trim()) {
+      return reply.code(303).header('location', `/staff/members/${hits[0].id}`).send();
+    }
     return sendPage(reply, <CounterPage session={session} q={q} hits={hits} tierOf={(e) => repo.ledger.tierFor(e)} />);
+  });
+
+  app.get('/scan', { config: { staffAccess: 'members.read' } }, async (request, reply) => {
+    const session = request.staff as StaffSession;
+    return sendPage(
+      reply,
+      <Layout title={CT.scanTitle} session={session} current="counter" scripts={['jsqr.js', 'scan.js']}>
+        <section
+          id="scanner"
+          class="card scanner"
+          hidden
+          aria-labelledby="scan-h"
+          data-starting={CT.scanStarting}
+          data-looking={CT.scanLooking}
+          data-found={CT.scanFound}
+          data-denied={CT.scanDenied}
+        >
+          <h2 id="scan-h">{CT.scanTitle}</h2>
+          <p>{CT.scanIntro}</p>
+          <video muted playsInline aria-label={CT.scanVideo} />
+          <p role="status" aria-live="polite" data-status="" />
+          <button type="button" data-start="">
+            {CT.scanStart}
+          </button>
+        </section>
+        <form method="get" action="/staff/" class="card" aria-labelledby="typed-h">
+          <h2 id="typed-h">{CT.typedTitle}</h2>
+          <input type="hidden" name="via" value="scan" />
+          <div class="row">
+            <div class="field">
+              <label for="card">{CT.cardNumber}</label>
+              <input id="card" name="q" inputMode="numeric" autocomplete="off" maxLength={20} required />
+            </div>
+            <button type="submit">{CT.searchButton}</button>
+          </div>
+        </form>
+      </Layout>,
+    );
   });
 }

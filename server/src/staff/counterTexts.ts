@@ -12,6 +12,16 @@ export const CT = {
   card: 'Nomor kartu',
   tier: 'Tier',
   balance: 'Saldo poin',
+  scanTitle: 'Pindai kartu member',
+  scanIntro: 'Arahkan kode QR di kartu member ke kamera tablet.',
+  scanStart: 'Nyalakan kamera',
+  scanStarting: 'Menyalakan kamera…',
+  scanLooking: 'Mencari kode QR…',
+  scanFound: 'Kartu terbaca, membuka member…',
+  scanDenied: 'Kamera tidak dapat dipakai. Ketik nomor kartu di bawah.',
+  scanVideo: 'Gambar kamera',
+  typedTitle: 'Ketik nomor kartu',
+  cardNumber: 'Nomor kartu',
 } as const;
 
 /** Texts of the member page and its forms. */

@@ -69,6 +69,8 @@ function loadAssets(): Map<string, Asset> {
       // not installed next to the server
     }
   }
+  // The QR decoder the card scanner runs in the browser (a dependency of the server).
+  assets.set('jsqr.js', { type: 'text/javascript; charset=utf-8', body: fs.readFileSync(require.resolve('jsqr/dist/jsQR.js')) });
   return assets;
 }
 
