@@ -22,6 +22,8 @@ export function fieldIcon(icon: FieldIconName, color: string = brand): ReactElem
       role="none"
       accessible={false}
       focusable={false}
+      // Not a tab stop either: the web's pressable takes its tab order from tabIndex alone.
+      tabIndex={-1}
       importantForAccessibility="no-hide-descendants"
       accessibilityElementsHidden
       aria-hidden

@@ -57,6 +57,9 @@ export interface AccountFieldProps {
   password?: PasswordToggle;
   /** The most characters the field takes. */
   maxLength?: number;
+  /** Enter (the keyboard's action key) in the field. */
+  onSubmitEditing?: () => void;
+  returnKeyType?: 'go' | 'next' | 'done';
 }
 
 type RenderProps = Parameters<NonNullable<ComponentProps<typeof TextInput>['render']>>[0];
@@ -98,6 +101,8 @@ export function AccountField({
   errorText,
   password,
   maxLength,
+  onSubmitEditing,
+  returnKeyType,
 }: AccountFieldProps) {
   const [focused, setFocused] = useState(false);
   const onFocus = useCallback(() => setFocused(true), []);
@@ -116,6 +121,8 @@ export function AccountField({
         onBlur={onBlur}
         keyboardType={keyboardType}
         maxLength={maxLength}
+        onSubmitEditing={onSubmitEditing}
+        returnKeyType={returnKeyType}
         secureTextEntry={password ? !password.visible : undefined}
         autoCapitalize={password || keyboardType === 'number-pad' ? 'none' : undefined}
         autoCorrect={password ? false : undefined}

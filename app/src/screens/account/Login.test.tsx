@@ -93,6 +93,39 @@ describe('what goes on the wire', () => {
   });
 });
 
+describe('one press, one request', () => {
+  it('LOGIN spins until the reply; edits, presses and Enter meanwhile send nothing more and open no second dialog', async () => {
+    const held = peer.hold('GET', 'signin');
+    renderScreen(Login, { as: 'Login' });
+    await signIn('0811', 'first');
+    await peer.waitForRequests(1, 'signin');
+    expect(isBusy('LOGIN')).toBe(true);
+    type('Password', 'second');
+    press('LOGIN');
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    await advance(3000);
+    expect(isBusy('LOGIN')).toBe(true);
+    held.answer({ json: { status: false, message: 'Wrong phone number or password.' } });
+    await eventually(() => expect(dialogs()).toHaveLength(1));
+    await advance(5000);
+    expect([peer.to('signin').length, dialogs().length, isBusy('LOGIN')]).toEqual([1, 1, false]);
+    expect(peer.to('signin')[0].query.get('password')).toBe('first');
+  });
+
+  it('Enter in the password field signs in as LOGIN does', async () => {
+    peer.on('GET', 'signin', { json: { status: false, message: 'x' } });
+    renderScreen(Login, { as: 'Login' });
+    type('No Handphone', '0812');
+    type('Password', 'secret');
+    expect(screen.getByLabelText('Password').props.returnKeyType).toBe('go');
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    expect(isBusy('LOGIN')).toBe(true);
+    await advance(3000);
+    await eventually(() => expect(dialogs()).toHaveLength(1));
+    expect(peer.to('signin').map((r) => r.rawQuery)).toEqual(['phone_number=62812&password=secret']);
+  });
+});
+
 describe('replies', () => {
   it.each([true, 'true'])('status %p stores the five keys and opens the dashboard', async (status) => {
     peer.on('GET', 'signin', { json: { ...SIGNED_IN, status } });

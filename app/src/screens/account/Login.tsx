@@ -38,6 +38,8 @@ export function Login() {
           icon="lock"
           value={login.password.value}
           onChangeText={login.password.onChangeText}
+          onSubmitEditing={login.onSubmit}
+          returnKeyType="go"
           password={{ visible: login.passwordVisible, onToggle: login.togglePasswordVisible, color: theme.primaryDark }}
         />
         <Text style={styles.forgot}>Forgot password ? </Text>

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { NOT_VERIFIED_MESSAGE, normalisePhone, sendSignin } from '../../api/account';
 import { handledFailure } from '../../api/outcome';
@@ -68,13 +68,39 @@ export function useLogin() {
     [alive, nav, reset],
   );
 
+  /**
+   * One sign-in at a time: from the press until its reply has been handled, LOGIN spins and a
+   * further press (or Enter) does nothing, so a member who edits the fields meanwhile never starts
+   * a second request or gets a second dialog.
+   */
+  const underWay = useRef(false);
+
   const signInAfterWait = useCallback(async (): Promise<void> => {
-    await timers.wait(LOGIN_WAIT_MS);
-    reset();
-    const typed = phone.current();
-    if (typed === '') return;
-    await signIn(normalisePhone(typed), password.current());
+    try {
+      await timers.wait(LOGIN_WAIT_MS);
+      const typed = phone.current();
+      if (typed === '') return;
+      await signIn(normalisePhone(typed), password.current());
+    } finally {
+      underWay.current = false;
+      reset();
+    }
   }, [timers, reset, phone, password, signIn]);
+
+  /** LOGIN's action; the button has already turned into a spinner. */
+  const onLogin = useCallback(() => {
+    if (underWay.current) return;
+    underWay.current = true;
+    runDetached(signInAfterWait());
+  }, [signInAfterWait]);
+
+  const { start } = busy;
+  /** Enter in the password field does what LOGIN does. */
+  const onSubmit = useCallback(() => {
+    if (underWay.current) return;
+    start();
+    onLogin();
+  }, [start, onLogin]);
 
   return {
     busy,
@@ -82,7 +108,8 @@ export function useLogin() {
     password,
     passwordVisible,
     togglePasswordVisible: useCallback(() => setPasswordVisible((v) => !v), []),
-    onLogin: useCallback(() => runDetached(signInAfterWait()), [signInAfterWait]),
+    onLogin,
+    onSubmit,
     onBackPressed,
   };
 }
