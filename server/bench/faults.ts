@@ -9,6 +9,8 @@
 //   uploads   server RSS under 100 concurrent handovers of 2 × 5 MB for a redemption that does not exist
 //   restart   the server after its connections are terminated and the database is stopped and started
 //   timing    sign-in time at the production scrypt cost: wrong password, unknown phone
+//   and those of bench/attacks.ts: claims, comeback, photos, throttle, proxy, hashing, messages, squatter, deadlock
+//   (`--only name,name` runs some of them)
 // The PostgreSQL parts need the cluster of scripts/postgres.mjs and are skipped without it.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -17,6 +19,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import SQLite from 'better-sqlite3';
 import { SERVER_ROOT } from '../src/config.ts';
+import { postgresAttacks, sqliteAttacks } from './attacks.ts';
 import { call, cluster, freshDatabase, NO_CLUSTER, outboxCodes, startServerProcess, type ServerProcess } from '../test/processes.ts';
 
 const { values } = parseArgs({ options: { root: { type: 'string' }, only: { type: 'string' } } });
@@ -82,6 +85,7 @@ async function postgresParts(): Promise<void> {
       }
       figures.resends = `codes sent per 20 concurrent resends: ${sent.join(', ')}`;
     }
+    await postgresAttacks(servers, { run: (q, params) => db.query(q, params) }, want, figures);
   } finally {
     await stopAll(servers);
   }
@@ -201,8 +205,9 @@ try {
   await postgresParts();
   await sqliteParts();
   await timingPart();
+  await sqliteAttacks(start, dir, want, figures);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 console.log(`server tree: ${root}`);
-for (const [name, text] of Object.entries(figures)) console.log(`${name.padEnd(8)} ${text}`);
+for (const [name, text] of Object.entries(figures)) console.log(`${name.padEnd(9)} ${text}`);

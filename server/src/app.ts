@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import type { AppConfig } from './config.ts';
 import type { Ctx } from './http/context.ts';
+import { fastifyTrustProxy } from './proxy.ts';
 import { refusalReply } from './http/replies.ts';
 import { readableLogStream } from './logFormat.ts';
 import { bodyParsersPlugin } from './plugins/bodyParsers.ts';
@@ -84,6 +85,8 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     logger: loggerOptions(config),
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
+    // The client address of every limit: the socket's peer, or what trusted proxies say (TRUST_PROXY).
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     // Every field the app sends is text: a JSON true or [1] where text belongs is refused, not read as "true" or "1".
     ajv: { customOptions: { coerceTypes: false } },
   });

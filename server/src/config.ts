@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DatabaseLimits, DatabaseSetting } from './db/settings.ts';
 import { PASSWORD_LOG2N } from './security.ts';
+import { parseTrustProxy, type TrustProxy } from './proxy.ts';
 
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export type { DatabaseSetting } from './db/settings.ts';
@@ -59,8 +60,12 @@ export interface AppConfig {
   sessionsPerMember: number;
   /** Verification codes sent to one phone per 24 hours (sign-ups and resends together). */
   codeDailyLimit: number;
-  /** Failed sign-ins allowed per phone and per client address within one window. */
+  /** Failed password attempts allowed per phone and address pair, and per client address, within one window. */
   signinLimits: { perPhone: number; perAddress: number; windowMs: number };
+  /** Verification-code messages per hour: per client address, per number prefix (of `prefixDigits` digits), overall. */
+  codeMessageLimits: { perAddress: number; perPrefix: number; prefixDigits: number; overall: number };
+  /** Which peers may name the client in X-Forwarded-For (TRUST_PROXY). */
+  trustProxy: TrustProxy;
   /** scrypt cost of new password hashes, as log2 of N. */
   passwordLog2N: number;
   /** Password hashing: threads at once, the memory they may use together, and hashes that may wait. */
@@ -266,6 +271,13 @@ export function loadConfig(env: Env = process.env): AppConfig {
       perAddress: int('SIGNIN_ADDRESS_LIMIT', 100, 1, 1_000_000),
       windowMs: int('SIGNIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
     },
+    codeMessageLimits: {
+      perAddress: int('CODE_ADDRESS_HOURLY_LIMIT', 20, 1, 1_000_000),
+      perPrefix: int('CODE_PREFIX_HOURLY_LIMIT', 30, 1, 1_000_000),
+      prefixDigits: int('CODE_PREFIX_DIGITS', 8, 4, 15),
+      overall: int('CODE_HOURLY_LIMIT', 1000, 1, 10_000_000),
+    },
+    trustProxy: parseTrustProxy(env.TRUST_PROXY, problems),
     passwordLog2N: int('SCRYPT_LOG2_N', PASSWORD_LOG2N, 10, 20),
     passwordHashing: {
       threads: int('PASSWORD_HASH_THREADS', os.availableParallelism(), 1, 1024),

@@ -52,6 +52,8 @@ export const MESSAGES = {
   codeResent: 'Kode verifikasi baru sudah dikirim ke WhatsApp kamu.',
   /** `wait` reads like "3 jam" or "12 menit" */
   codeDailyLimit: (wait: string) => `Batas kode verifikasi untuk hari ini sudah tercapai. Silakan coba lagi dalam ${wait}.`,
+  /** `wait` reads like "1 jam" or "12 menit" */
+  codeMessagesLimit: (wait: string) => `Terlalu banyak permintaan kode verifikasi saat ini. Silakan coba lagi dalam ${wait}.`,
   signinThrottled: (wait: string) => `Terlalu banyak percobaan login yang gagal. Silakan coba lagi dalam ${wait}.`,
   signedOut: 'Kamu sudah keluar.',
   /** The WhatsApp message that carries a code. */
@@ -103,10 +105,12 @@ export const MESSAGES = {
   pageDelete: 'HAPUS AKUN',
   pageDone: 'Akun telah dihapus. Terima kasih sudah menjadi member Corvela.',
   pageStartAgain: 'Kembali ke awal',
+  pageOtherOrigin: 'Formulir ini hanya bisa dikirim dari halaman ini sendiri. Silakan buka halaman hapus akun dan coba lagi.',
 
   // ---- push messages -------------------------------------------------------------------------
   pushTokenSaved: 'Perangkat terdaftar untuk notifikasi.',
   badPushToken: 'Token notifikasi tidak valid.',
+  pushTokenTaken: 'Perangkat ini masih terdaftar untuk member lain yang sedang login.',
   badPushPlatform: 'Platform perangkat harus android atau ios.',
 
   // ---- promotional messages and privacy ------------------------------------------------------

@@ -154,8 +154,7 @@ export async function seedDemoMember(
     await repo.handovers.recordHandover({
       redemptionId: first.redemptionId,
       memberId,
-      recipientName: 'Demo Member',
-      recipientPhone: phone,
+      sessionHash: null,
       photos: [1, 2].map((n) => ({
         kind: 'handovers',
         name: `demo-${first.redemptionId}-${n}.jpg`,

@@ -200,17 +200,17 @@ describe('sign-in limits, sessions and password hashes', () => {
     });
   const checkpoint = (m: { id: number }, token: string) => post(env2.app, 'checkpoint', [['regist_id', String(m.id)]], token);
 
-  it('refuses a phone after its failed sign-ins, saying when to try again, and lets it in after the window', async () => {
+  it('refuses a phone from the address of its failed sign-ins, saying when to try again, and lets it in after the window', async () => {
     const m = await makeMember(env2.repo);
     for (let i = 0; i < 3; i++) assert.equal((await signinFrom('10.0.0.1', m.phone, 'salah')).json().message, M.badCredentials);
-    // From another address, with the right password: still refused, without a password check.
-    const refused = await signinFrom('10.0.0.2', m.phone, 'rahasia1');
+    // From that address, with the right password: refused, without a password check.
+    const refused = await signinFrom('10.0.0.1', m.phone, 'rahasia1');
     assert.equal(refused.statusCode, 200);
     assert.deepEqual(refused.json(), { status: false, message: M.signinThrottled('15 menit') });
     env2.clock.advance(5 * 60_000);
-    assert.equal((await signinFrom('10.0.0.2', m.phone, 'rahasia1')).json().message, M.signinThrottled('10 menit'));
+    assert.equal((await signinFrom('10.0.0.1', m.phone, 'rahasia1')).json().message, M.signinThrottled('10 menit'));
     env2.clock.advance(10 * 60_000);
-    assert.equal((await signinFrom('10.0.0.2', m.phone, 'rahasia1')).json().status, true);
+    assert.equal((await signinFrom('10.0.0.1', m.phone, 'rahasia1')).json().status, true);
   });
 
   it('refuses an address after its failed sign-ins on any phones; other addresses and good sign-ins go on', async () => {

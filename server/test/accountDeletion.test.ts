@@ -99,13 +99,14 @@ for (const engine of ENGINES) {
     it('a wrong password, another member or no session deletes nothing', async () => {
       const s = await subject(env, 'Sari Wulandari');
       const other = await makeMember(env.repo);
-      const before = await snapshot(env.repo);
+      // Wrong passwords are counted against the sign-in limits, and nothing else changes.
+      const before = await snapshot(env.repo, ['limit_counts']);
       assert.deepEqual((await del(s, 'salah-salah')).json(), { status: false, message: M.wrongPassword });
       assert.deepEqual((await del(s, '')).json(), { status: false, message: M.wrongPassword });
       assert.equal((await del(other, PASSWORD, String(s.id))).statusCode, 403);
       const noSession = await post(env.app, 'account_delete', [['regist_id', String(s.id)], ['password', PASSWORD]]);
       assert.equal(noSession.statusCode, 401);
-      assert.equal(await snapshot(env.repo), before);
+      assert.equal(await snapshot(env.repo, ['limit_counts']), before);
     });
 
     it('the right password erases the member in one go and frees the number', async () => {
@@ -154,7 +155,7 @@ describe('the /account/delete web page', () => {
   it('wrong password or wrong code deletes nothing; the code sent to WhatsApp deletes the account', async () => {
     const s = await subject(env, 'Wati Susanti');
     // Wrong passwords are counted against the sign-in limits (signin_attempts): that is meant to change.
-    const before = await snapshot(env.repo, ['signin_attempts']);
+    const before = await snapshot(env.repo, ['limit_counts']);
     const sent = env.sender.sent.length;
 
     const refused = await form({ step: 'start', phone: local(s.phone), password: 'bukan-ini' });
@@ -163,7 +164,7 @@ describe('the /account/delete web page', () => {
     assert.equal(env.sender.sent.length, sent, 'no code for a wrong password');
     const unknown = await form({ step: 'start', phone: '0899000111222', password: PASSWORD });
     assert.ok(unknown.body.includes(M.badCredentials));
-    assert.equal(await snapshot(env.repo, ['signin_attempts']), before);
+    assert.equal(await snapshot(env.repo, ['limit_counts']), before);
 
     // The number as typed, with spaces and a 0 in front.
     const typed = `${local(s.phone).slice(0, 4)} ${local(s.phone).slice(4)}`;

@@ -186,8 +186,8 @@ describe('fuzzing every endpoint with bad fields', () => {
     for (const spec of specs()) {
       await fc.assert(
         fc.asyncProperty(requestArb(spec), async (fields) => {
-          // A failed sign-in is counted against its phone and address: that row is meant to change.
-          const except = spec.path === 'signin' ? (['signin_attempts'] as const) : [];
+          // Failed password attempts and code requests are counted against their limits: those rows are meant to change.
+          const except = ['limit_counts'] as const;
           const before = await snapshot(env.repo, [...except]);
           const res = await send(spec, fields, spec.auth ? m.token : undefined);
           const label = `${spec.path} ${JSON.stringify(fields).slice(0, 300)}`;

@@ -69,8 +69,10 @@ describe('password pool', () => {
   it('answers a sign-in with 503 and the refusal body while hashing is saturated', async () => {
     const env = await makeEnv({ env: { PASSWORD_HASH_THREADS: '1', PASSWORD_HASH_QUEUE: '0', SCRYPT_LOG2_N: '15' } });
     try {
-      const m = await makeMember(env.repo);
-      const replies = await Promise.all(Array.from({ length: 4 }, () => get(env.app, `signin?phone_number=${m.phone}&password=salah123`)));
+      // Four members at once (one member's own attempts from one address take turns).
+      const members = [];
+      for (let i = 0; i < 4; i++) members.push(await makeMember(env.repo));
+      const replies = await Promise.all(members.map((m) => get(env.app, `signin?phone_number=${m.phone}&password=salah123`)));
       const busy = replies.filter((r) => r.statusCode === 503);
       assert.ok(busy.length >= 1, replies.map((r) => r.statusCode).join());
       assert.deepEqual(busy[0].json(), { status: false, message: 'Server sedang sibuk. Silakan coba lagi sebentar lagi.' });

@@ -57,10 +57,23 @@ describe('POST /api/push_token', () => {
     assert.deepEqual(await env.repo.push.targets(budi.id), []);
   });
 
-  it('moves a token to the member who signs in on that phone next', async () => {
-    assert.equal((await register(env, budi, EXPO_A, 'ios')).statusCode, 200);
-    assert.deepEqual((await env.repo.push.targets(ani.id)).map((t) => t.token), [FCM_A]);
-    assert.deepEqual((await env.repo.push.targets(budi.id)).map((t) => t.token), [EXPO_A]);
+  it('moves a token to another member only once the session that registered it has signed out, which forgets the device', async () => {
+    const aniPhone = { ...ani, token: await env.repo.sessions.createSession(ani.id) };
+    assert.equal((await register(env, aniPhone, EXPO_B, 'ios')).statusCode, 200);
+    // Knowing the token is not enough while Ani is signed in on that phone.
+    assert.deepEqual((await register(env, budi, EXPO_B, 'ios')).json(), { status: false, message: M.pushTokenTaken });
+    assert.equal((await post(env.app, 'signout', [], aniPhone.token)).statusCode, 200);
+    assert.deepEqual((await env.repo.push.targets(ani.id)).map((t) => t.token), [EXPO_A, FCM_A]);
+    assert.equal((await register(env, budi, EXPO_B, 'ios')).statusCode, 200);
+    assert.deepEqual((await env.repo.push.targets(budi.id)).map((t) => t.token), [EXPO_B]);
+  });
+
+  it('keeps a member at most as many devices as sessions, the most recently registered', async () => {
+    const citra = await makeMember(env.repo, 0, 'Citra');
+    const tokens = Array.from({ length: env.config.sessionsPerMember + 2 }, (_, i) => `ExponentPushToken[citra-${String(i).padStart(3, '0')}]`);
+    for (const t of tokens) assert.equal((await register(env, citra, t)).statusCode, 200);
+    assert.deepEqual((await env.repo.push.targets(citra.id)).map((t) => t.token), tokens.slice(2));
+    await env.repo.push.removeMember(citra.id);
   });
 
   it('refuses other members, missing sessions and malformed tokens or platforms', async () => {
@@ -81,7 +94,7 @@ describe('POST /api/push_token', () => {
     assert.equal(missing.statusCode, 400);
     assert.deepEqual(
       [...(await env.repo.push.targets(null))].map((t) => t.token).sort(),
-      [EXPO_A, FCM_A].sort(),
+      [EXPO_A, EXPO_B, FCM_A].sort(),
     );
   });
 });

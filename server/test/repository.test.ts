@@ -100,8 +100,7 @@ for (const engine of ENGINES) {
         repo.handovers.recordHandover({
           redemptionId: c.redemptionId,
           memberId: m.id,
-          recipientName: 'R',
-          recipientPhone: m.phone,
+          sessionHash: null,
           photos: [
             { kind: 'handovers', name: `race-${c.redemptionId}-${n}-1.jpg`, contentType: 'image/jpeg', bytes: JPEG },
             { kind: 'handovers', name: `race-${c.redemptionId}-${n}-2.png`, contentType: 'image/png', bytes: PNG },
@@ -113,7 +112,7 @@ for (const engine of ENGINES) {
       assert.ok((await repo.files.getFile('handovers', h.photo_1))!.bytes.equals(JPEG));
       assert.ok((await repo.files.getFile('handovers', h.photo_2))!.bytes.equals(PNG));
       const other = await makeMember(repo);
-      assert.deepEqual(await repo.handovers.recordHandover({ redemptionId: c.redemptionId, memberId: other.id, recipientName: 'X', recipientPhone: '62', photos: [{ kind: 'handovers', name: 'x1.jpg', contentType: 'image/jpeg', bytes: JPEG }, { kind: 'handovers', name: 'x2.jpg', contentType: 'image/jpeg', bytes: JPEG }] }), { ok: false, reason: 'not_owner' });
+      assert.deepEqual(await repo.handovers.recordHandover({ redemptionId: c.redemptionId, memberId: other.id, sessionHash: null, photos: [{ kind: 'handovers', name: 'x1.jpg', contentType: 'image/jpeg', bytes: JPEG }, { kind: 'handovers', name: 'x2.jpg', contentType: 'image/jpeg', bytes: JPEG }] }), { ok: false, reason: 'not_owner' });
     });
 
     const unverified = async (code: string | null) => {
@@ -211,18 +210,26 @@ for (const engine of ENGINES) {
       assert.equal(await repo.sessions.revokeSession(tokens.at(-1)!), false);
     });
 
-    it('counts sign-in attempts atomically, per key and window, and gives a successful one back', async () => {
-      const key = `phone:${newPhone()}`;
+    it('takes limit counts atomically, per key and window; a refusal counts nothing and a release gives them back', async () => {
       const window = 15 * 60_000;
-      const results = await Promise.all(Array.from({ length: 12 }, () => repo.signins.countSigninAttempt([{ key, limit: 4 }], window)));
-      assert.equal(results.filter((w) => w === 0).length, 4);
-      assert.ok(results.every((w) => w === 0 || w === window));
+      const a = { key: `a:${newPhone()}`, limit: 4, windowMs: window };
+      const b = { key: `b:${newPhone()}`, limit: 100, windowMs: window };
+      const results = await Promise.all(Array.from({ length: 12 }, () => repo.limits.take([a, b])));
+      assert.equal(results.filter((r) => r.ok).length, 4);
+      assert.ok(results.every((r) => r.ok || r.waitMs === window));
+      const count = async (key: string) => (await repo.db.selectFrom('limit_counts').select('count').where('key', '=', key).executeTakeFirst())?.count;
+      // The eight refused by the first key took nothing from the second.
+      assert.deepEqual([await count(a.key), await count(b.key)], [4, 4]);
+      const c = { ...a, key: `c:${newPhone()}` };
+      assert.equal((await repo.limits.take([c, { ...b, limit: 4 }])).ok, false);
+      assert.equal(await count(c.key), 0);
       clock.advance(window);
-      assert.equal(await repo.signins.countSigninAttempt([{ key, limit: 1 }], window), 0);
-      await repo.signins.forgiveSigninAttempt([key]);
-      assert.equal(await repo.signins.countSigninAttempt([{ key, limit: 1 }], window), 0);
+      const fresh = await repo.limits.take([{ ...a, limit: 1 }]);
+      assert.ok(fresh.ok);
+      await fresh.release();
+      assert.ok((await repo.limits.take([{ ...a, limit: 1 }])).ok);
       clock.advance(1000);
-      assert.equal(await repo.signins.countSigninAttempt([{ key, limit: 1 }], window), window - 1000);
+      assert.deepEqual(await repo.limits.take([{ ...a, limit: 1 }]), { ok: false, waitMs: window - 1000 });
     });
 
     it('takes the same range of amounts on both engines, refusing the whole invoice beyond it', async () => {

@@ -335,6 +335,38 @@ const staffReports: Migration = {
   },
 };
 
+/**
+ * Counters of the limits that hold across processes (`repositories/limits.ts`): sign-in failures per
+ * address and per phone and address, code messages per address, per number prefix and overall.
+ */
+const limitCounts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('limit_counts')
+      .addColumn('key', 'varchar(80)', (c) => c.primaryKey())
+      .addColumn('window_end', 'varchar(30)', (c) => c.notNull())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('limit_counts_window_end').on('limit_counts').column('window_end').execute();
+  },
+};
+
+/** When a member's account was erased; erased rows take no session, profile, device or handover. */
+const erasedAt: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('members').addColumn('erased_at', 'varchar(30)').execute();
+    await sql`update members set erased_at = created_at where phone_number like 'deleted-%'`.execute(db);
+  },
+};
+
+/** The session that registered each device, so that its sign-out forgets the device. */
+const pushTokenSessions: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('push_tokens').addColumn('session_hash', 'varchar(64)').execute();
+    await db.schema.createIndex('push_tokens_session').on('push_tokens').column('session_hash').execute();
+  },
+};
+
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
@@ -345,6 +377,9 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0011_staff_reports': staffReports,
     '0040_bounded_history': boundedHistory(engine),
     ...offerMigrations(engine),
+    '0030_limit_counts': limitCounts,
+    '0031_erased_members': erasedAt,
+    '0032_push_token_sessions': pushTokenSessions,
   };
 }
 

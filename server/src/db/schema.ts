@@ -26,6 +26,8 @@ export interface MembersTable {
   /** 1 once the member agreed to promotional messages (campaigns reach only these), 0 otherwise. */
   marketing_consent: Generated<number>;
   marketing_consent_at: string | null;
+  /** Set when the account was erased: the row stays as an anonymous id. */
+  erased_at: Generated<string | null>;
 }
 
 export interface VerificationCodesTable {
@@ -50,6 +52,13 @@ export interface SigninAttemptsTable {
   key: string;
   window_start: string;
   failures: number;
+}
+
+/** Counts of one limit's key in its current window (see repositories/limits.ts). */
+export interface LimitCountsTable {
+  key: string;
+  window_end: string;
+  count: number;
 }
 
 export interface InvoicesTable {
@@ -301,6 +310,8 @@ export interface PushTokensTable {
   member_id: number;
   token: string;
   platform: string; // 'android' | 'ios'
+  /** Hash of the session that registered the device: its sign-out forgets the device. */
+  session_hash: Generated<string | null>;
   created_at: string;
   updated_at: string;
 }
@@ -318,6 +329,7 @@ export interface Database {
   verification_codes: VerificationCodesTable;
   sessions: SessionsTable;
   signin_attempts: SigninAttemptsTable;
+  limit_counts: LimitCountsTable;
   invoices: InvoicesTable;
   invoice_lines: InvoiceLinesTable;
   invoice_months: InvoiceMonthsTable;
@@ -347,6 +359,7 @@ export const ALL_TABLES: (keyof Database)[] = [
   'verification_codes',
   'sessions',
   'signin_attempts',
+  'limit_counts',
   'invoices',
   'invoice_lines',
   'invoice_months',

@@ -5,6 +5,7 @@ import { isDatabaseUnavailable } from '../db/connect.ts';
 import { refuse } from '../http/replies.ts';
 import { MESSAGES as M } from '../messages.ts';
 import { PasswordQueueFull } from '../passwordPool.ts';
+import { TransactionConflict } from '../repositories/base.ts';
 
 /**
  * Every failure is answered as a refusal (status false and a message): validation faults with 400,
@@ -29,6 +30,11 @@ export const errorsPlugin = fp<{ config: AppConfig }>(
         // Password hashing is saturated (a burst of sign-ins): refused at once rather than queued for minutes.
         request.log.warn('password hashing queue full');
         return reply.code(503).header('retry-after', '2').send(refuse(M.serverBusy));
+      }
+      if (err instanceof TransactionConflict) {
+        // Postgres gave this request's transaction up twice for concurrent ones: it may be tried again at once.
+        request.log.warn({ err: err.message }, 'transaction conflict');
+        return reply.code(503).header('retry-after', '1').send(refuse(M.serverBusy));
       }
       if (isDatabaseUnavailable(err)) {
         // The database is away or too slow: answer at once and let the client try again; the pool

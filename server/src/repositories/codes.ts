@@ -54,6 +54,7 @@ export class CodeRepository extends AreaRepository {
   /**
    * The member row, locked for the rest of the transaction on Postgres, so that concurrent sign-ups and
    * resends of one phone take their turns (SQLite write transactions already hold the database's lock).
+   * Every transaction on a member's codes takes this lock before it touches a code row.
    */
   async lockMember(trx: Transaction<Database>, where: { id: number } | { phone: string }) {
     let q = trx.selectFrom('members').select(['id', 'verified', 'created_at']);
@@ -82,7 +83,7 @@ export class CodeRepository extends AreaRepository {
    * minute gives one code whatever the number of requests and processes.
    */
   async reissueCode(memberId: number, code: string, { pendingOnly = false }: { pendingOnly?: boolean } = {}): Promise<ReissueResult> {
-    return this.db.transaction().execute(async (trx): Promise<ReissueResult> => {
+    return this.transaction(async (trx): Promise<ReissueResult> => {
       if (!(await this.lockMember(trx, { id: memberId }))) return { ok: false, reason: 'wait', waitSeconds: 60 };
       let lastQuery = trx.selectFrom('verification_codes').select('created_at').where('member_id', '=', memberId);
       // A code already entered correctly (the sign-up code, say) does not hold up one for a new purpose.
@@ -108,8 +109,9 @@ export class CodeRepository extends AreaRepository {
    * many guesses arrive at once. A correct code marks the member verified.
    */
   async checkCode(memberId: number, code: string): Promise<CodeCheck> {
-    return this.db.transaction().execute(async (trx): Promise<CodeCheck> => {
-      const member = await trx.selectFrom('members').select('verified').where('id', '=', memberId).executeTakeFirst();
+    return this.transaction(async (trx): Promise<CodeCheck> => {
+      // The member row before its codes, as a resend takes them: the two never wait on each other.
+      const member = await this.lockMember(trx, { id: memberId });
       if (!member) return 'no_code';
       if (member.verified === 1) return 'already_verified';
       const counted = await countCodeTry(trx, memberId);

@@ -1,6 +1,5 @@
 import { sha256, safeEqualHex } from '../security.ts';
 import { countCodeTry } from './codes.ts';
-import { signinKey } from './signins.ts';
 import { AreaRepository } from './base.ts';
 
 /** The phone-number column of an erased member: unique, and never a phone number that can sign in. */
@@ -20,9 +19,11 @@ export class ErasureRepository extends AreaRepository {
    * their own, so the ledger still adds up to the balance.
    */
   async eraseMember(memberId: number): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      const member = await trx.selectFrom('members').select(['phone_number', 'point_balance']).where('id', '=', memberId).executeTakeFirst();
-      if (!member || member.phone_number === erasedPhone(memberId)) return false;
+    return this.transaction(async (trx) => {
+      // The row lock first: a claim committing meanwhile is waited for, so the balance written off is
+      // the one it left, and sign-ins, devices and handovers wait for the deletion and see it.
+      const member = await this.lockMemberRow(trx, memberId, 'update');
+      if (!member || member.erased_at !== null || member.phone_number === erasedPhone(memberId)) return false;
 
       const handovers = await trx.selectFrom('handovers').select(['id', 'photo_1', 'photo_2']).where('member_id', '=', memberId).execute();
       const photos = handovers.flatMap((h) => [h.photo_1, h.photo_2]).filter((n) => n !== '');
@@ -40,7 +41,6 @@ export class ErasureRepository extends AreaRepository {
       // The campaigns' records keep that a device was reached, not which one.
       await trx.updateTable('campaign_recipients').set({ token: '' }).where('member_id', '=', memberId).execute();
       await trx.deleteFrom('verification_codes').where('member_id', '=', memberId).execute();
-      await trx.deleteFrom('signin_attempts').where('key', '=', signinKey('phone', member.phone_number)).execute();
 
       if (member.point_balance > 0) {
         await trx
@@ -67,6 +67,7 @@ export class ErasureRepository extends AreaRepository {
           village_id: null,
           marketing_consent: 0,
           marketing_consent_at: null,
+          erased_at: this.iso(),
         })
         .where('id', '=', memberId)
         .execute();
@@ -80,7 +81,8 @@ export class ErasureRepository extends AreaRepository {
    * comparisons per code, however many guesses arrive at once.
    */
   async checkDeletionCode(memberId: number, code: string): Promise<DeletionCodeCheck> {
-    return this.db.transaction().execute(async (trx): Promise<DeletionCodeCheck> => {
+    return this.transaction(async (trx): Promise<DeletionCodeCheck> => {
+      await this.lockMemberRow(trx, memberId, 'update');
       const counted = await countCodeTry(trx, memberId);
       if (counted === 'no_code') return 'no_code';
       if (counted === 'used_up') return 'too_many';

@@ -17,13 +17,13 @@ import { InvoiceImportRepository } from './invoiceImport.ts';
 import { LedgerRepository } from './ledger.ts';
 import { MemberRepository } from './members.ts';
 import { PointsRepository } from './points.ts';
+import { LimitRepository } from './limits.ts';
 import { ProfileRepository } from './profile.ts';
 import { ReportRepository } from './reports.ts';
 import { PushRepository } from './push.ts';
 import { ReferenceRepository } from './reference.ts';
 import { RewardRepository } from './rewards.ts';
 import { SessionRepository } from './sessions.ts';
-import { SigninRepository } from './signins.ts';
 import { StaffRepository } from './staff.ts';
 
 export * from './base.ts';
@@ -42,13 +42,13 @@ export * from './invoiceImport.ts';
 export * from './ledger.ts';
 export * from './members.ts';
 export * from './points.ts';
+export * from './limits.ts';
 export * from './profile.ts';
 export * from './reports.ts';
 export * from './push.ts';
 export * from './reference.ts';
 export * from './rewards.ts';
 export * from './sessions.ts';
-export * from './signins.ts';
 export * from './staff.ts';
 
 /** One database, its areas side by side; routes reach each area through its own repository. */
@@ -56,7 +56,6 @@ export class Repository {
   readonly members: MemberRepository;
   readonly codes: CodeRepository;
   readonly sessions: SessionRepository;
-  readonly signins: SigninRepository;
   readonly ledger: LedgerRepository;
   readonly files: FileRepository;
   readonly rewards: RewardRepository;
@@ -76,6 +75,7 @@ export class Repository {
   readonly memberExport: MemberExportRepository;
   readonly invoiceImport: InvoiceImportRepository;
   readonly reports: ReportRepository;
+  readonly limits: LimitRepository;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -85,7 +85,6 @@ export class Repository {
     this.codes = new CodeRepository(db, engine, opts);
     this.members = new MemberRepository(db, engine, opts, this.codes);
     this.sessions = new SessionRepository(db, engine, opts);
-    this.signins = new SigninRepository(db, engine, opts);
     this.ledger = new LedgerRepository(db, engine, opts);
     this.files = new FileRepository(db, engine, opts);
     this.rewards = new RewardRepository(db, engine, opts);
@@ -105,6 +104,7 @@ export class Repository {
     this.memberExport = new MemberExportRepository(db, engine, opts);
     this.invoiceImport = new InvoiceImportRepository(db, engine, opts);
     this.reports = new ReportRepository(db, engine, opts);
+    this.limits = new LimitRepository(db, engine, opts);
   }
 
   now(): Date {

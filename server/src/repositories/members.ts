@@ -13,7 +13,7 @@ export interface NewMember {
   verified?: boolean;
 }
 
-export type SignUpResult = { ok: true; id: number } | { ok: false; reason: 'taken' } | { ok: false; reason: 'daily_cap'; waitMs: number };
+export type SignUpResult = { ok: true; id: number } | { ok: false; reason: 'taken' };
 
 /** Members: registration and sign-up (with the first code), look-ups and password upkeep. */
 export class MemberRepository extends AreaRepository {
@@ -77,6 +77,16 @@ export class MemberRepository extends AreaRepository {
   }
 
   /**
+   * Whether a sign-up of `phone` is refused before any work is spent on it (hashing the password):
+   * a verified member's phone, or a registration still within its code's validity. The sign-up
+   * itself checks again, under the row's lock.
+   */
+  async phoneTaken(phone: string): Promise<boolean> {
+    const existing = await this.db.selectFrom('members').select(['verified', 'created_at']).where('phone_number', '=', phone).executeTakeFirst();
+    return existing !== undefined && (existing.verified === 1 || existing.created_at > this.iso(-CODE_TTL_MS));
+  }
+
+  /**
    * A sign-up: a new member with its first code, or, when the phone's registration was never verified
    * and is older than a code's validity, that registration taken over (new password, name, reference
    * code and code; the id stays). A verified member, or a registration still within its code's
@@ -84,7 +94,7 @@ export class MemberRepository extends AreaRepository {
    */
   async signUp(m: NewMember, code: string): Promise<SignUpResult> {
     try {
-      return await this.db.transaction().execute(async (trx): Promise<SignUpResult> => {
+      return await this.transaction(async (trx): Promise<SignUpResult> => {
         const existing = await this.codes.lockMember(trx, { phone: m.phoneNumber });
         if (!existing) {
           const id = await this.insertMember(trx, m);
@@ -92,8 +102,9 @@ export class MemberRepository extends AreaRepository {
           return { ok: true, id };
         }
         if (existing.verified === 1 || existing.created_at > this.iso(-CODE_TTL_MS)) return { ok: false, reason: 'taken' };
-        const wait = await this.codes.dailyCapWait(trx, existing.id);
-        if (wait !== null) return { ok: false, reason: 'daily_cap', waitMs: wait };
+        // The take-over starts a fresh count: the codes a squatter had sent to this number do not use
+        // up the owner's day (what a run of take-overs may send is bounded by the message limits).
+        await trx.deleteFrom('verification_codes').where('member_id', '=', existing.id).execute();
         await trx
           .updateTable('members')
           .set({ password_hash: m.passwordHash, full_name: m.fullName, reference_code: m.referenceCode, created_at: this.iso() })

@@ -78,8 +78,9 @@ export class ProfileRepository extends AreaRepository {
     };
   }
 
-  async updateProfile(memberId: number, u: ProfileUpdate): Promise<void> {
-    await this.db
+  /** False when the member is gone (erased meanwhile): nothing is written back onto the anonymous row. */
+  async updateProfile(memberId: number, u: ProfileUpdate): Promise<boolean> {
+    const result = await this.db
       .updateTable('members')
       .set({
         full_name: u.fullName,
@@ -92,6 +93,8 @@ export class ProfileRepository extends AreaRepository {
         village_id: u.villageId,
       })
       .where('id', '=', memberId)
-      .execute();
+      .where('erased_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows ?? 0) > 0;
   }
 }

@@ -9,16 +9,47 @@ export interface PushTarget {
 /** The devices that receive push messages (table push_tokens). */
 export class PushRepository extends AreaRepository {
   /**
-   * Keeps `token` for the member. A token names one device, so registering it again (after a new
-   * sign-in on that phone, by this member or another) moves it instead of adding a row.
+   * Keeps `token` for the member, registered by the session whose token hashes to `sessionHash`. A
+   * token names one device, so registering it again moves it instead of adding a row; but it moves
+   * from another member only once the session that registered it there has ended (sign-out ends it
+   * and forgets the device), so knowing a device's token is not enough to take its messages away.
+   * The member keeps at most `sessionsPerMember` devices, the most recently registered. Answers
+   * 'erased' for a member deleted meanwhile, 'taken' for a device still signed in as someone else.
    */
-  async register(memberId: number, token: string, platform: string): Promise<void> {
-    const now = this.iso();
-    await this.db
-      .insertInto('push_tokens')
-      .values({ member_id: memberId, token, platform, created_at: now, updated_at: now })
-      .onConflict((oc) => oc.column('token').doUpdateSet({ member_id: memberId, platform, updated_at: now }))
-      .execute();
+  async register(memberId: number, token: string, platform: string, sessionHash: string | null = null): Promise<true | 'erased' | 'taken'> {
+    return this.transaction(async (trx) => {
+      const member = await this.lockMemberRow(trx, memberId, 'update');
+      if (!member || member.erased_at !== null) return 'erased' as const;
+      const now = this.iso();
+      const existing = await trx.selectFrom('push_tokens').select(['member_id', 'session_hash']).where('token', '=', token).executeTakeFirst();
+      if (existing && existing.member_id !== memberId && existing.session_hash !== null) {
+        const live = await trx
+          .selectFrom('sessions')
+          .select('member_id')
+          .where('token_hash', '=', existing.session_hash)
+          .where('expires_at', '>', now)
+          .executeTakeFirst();
+        if (live) return 'taken' as const;
+      }
+      await trx
+        .insertInto('push_tokens')
+        .values({ member_id: memberId, token, platform, session_hash: sessionHash, created_at: now, updated_at: now })
+        .onConflict((oc) => oc.column('token').doUpdateSet({ member_id: memberId, platform, session_hash: sessionHash, updated_at: now }))
+        .execute();
+      const kept = trx
+        .selectFrom('push_tokens')
+        .select('id')
+        .where('member_id', '=', memberId)
+        .orderBy('updated_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(this.opts.sessionsPerMember);
+      await trx
+        .deleteFrom('push_tokens')
+        .where('member_id', '=', memberId)
+        .where('id', 'not in', (eb) => eb.selectFrom(kept.as('k')).select('k.id'))
+        .execute();
+      return true as const;
+    });
   }
 
   /** One member's devices, or every registered device when `memberId` is null. */

@@ -23,34 +23,53 @@ export class SessionRepository extends AreaRepository {
       .where('s.token_hash', '=', tokenHash),
   );
 
-  /** A new session; beyond the member's allowance of live sessions the oldest ones end. */
-  async createSession(memberId: number): Promise<string> {
+  /**
+   * A new session; beyond the member's allowance of live sessions the oldest ones end. Taken under
+   * the member row's lock, after a look at the row as it is now: an erased member gets none (a
+   * sign-in whose password check overlapped the deletion), nor does a sign-in whose password
+   * (`verifiedHash`, the hash it checked) changed meanwhile. Without `verifiedHash` (the server's own
+   * sessions) an erased member is a fault.
+   */
+  async createSession(memberId: number): Promise<string>;
+  async createSession(memberId: number, verifiedHash: string): Promise<string | null>;
+  async createSession(memberId: number, verifiedHash?: string): Promise<string | null> {
     const token = newSessionToken();
-    await this.db
-      .insertInto('sessions')
-      .values({ token_hash: sha256(token), member_id: memberId, expires_at: this.iso(this.opts.sessionTtlMs), created_at: this.iso() })
-      .execute();
-    // Expired sessions of this member are dropped while we are here.
-    await this.db.deleteFrom('sessions').where('member_id', '=', memberId).where('expires_at', '<=', this.iso()).execute();
-    const kept = this.db
-      .selectFrom('sessions')
-      .select('token_hash')
-      .where('member_id', '=', memberId)
-      .orderBy('created_at', 'desc')
-      .orderBy('token_hash', 'desc')
-      .limit(this.opts.sessionsPerMember);
-    await this.db
-      .deleteFrom('sessions')
-      .where('member_id', '=', memberId)
-      .where('token_hash', 'not in', (eb) => eb.selectFrom(kept.as('k')).select('k.token_hash'))
-      .execute();
-    return token;
+    const made = await this.transaction(async (trx) => {
+      const member = await this.lockMemberRow(trx, memberId, 'update');
+      if (!member || member.erased_at !== null || (verifiedHash !== undefined && member.password_hash !== verifiedHash)) return false;
+      await trx
+        .insertInto('sessions')
+        .values({ token_hash: sha256(token), member_id: memberId, expires_at: this.iso(this.opts.sessionTtlMs), created_at: this.iso() })
+        .execute();
+      // Expired sessions of this member are dropped while we are here.
+      await trx.deleteFrom('sessions').where('member_id', '=', memberId).where('expires_at', '<=', this.iso()).execute();
+      const kept = trx
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('member_id', '=', memberId)
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash', 'desc')
+        .limit(this.opts.sessionsPerMember);
+      await trx
+        .deleteFrom('sessions')
+        .where('member_id', '=', memberId)
+        .where('token_hash', 'not in', (eb) => eb.selectFrom(kept.as('k')).select('k.token_hash'))
+        .execute();
+      return true;
+    });
+    if (made) return token;
+    if (verifiedHash === undefined) throw new Error(`no session for member ${memberId}: the account is gone`);
+    return null;
   }
 
-  /** Ends the session of a token; true when there was one. */
+  /** Ends the session of a token, and forgets the device it registered for push messages; true when there was one. */
   async revokeSession(token: string): Promise<boolean> {
-    const res = await this.db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).executeTakeFirst();
-    return num(res.numDeletedRows) > 0;
+    // Sessions before devices, the order the deletion takes them in.
+    return this.transaction(async (trx) => {
+      const res = await trx.deleteFrom('sessions').where('token_hash', '=', sha256(token)).executeTakeFirst();
+      await trx.deleteFrom('push_tokens').where('session_hash', '=', sha256(token)).execute();
+      return num(res.numDeletedRows) > 0;
+    });
   }
 
   /** The member id a token belongs to, or null for unknown and expired tokens. */

@@ -5,7 +5,7 @@ import type { Ctx } from '../http/context.ts';
 import { cleanName, FULL_NAME_MAX, ID_RE } from '../http/textFields.ts';
 import { refuse } from '../http/replies.ts';
 import { presentedToken, requireSession } from '../http/sessions.ts';
-import { countSignin, waitText } from '../http/signinLimits.ts';
+import { passwordAttempt, takeCodeMessage, waitText } from '../http/signinLimits.ts';
 import { MESSAGES as M } from '../messages.ts';
 
 const PHONE_RE = /^62\d{7,13}$/;
@@ -30,18 +30,25 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
       // The reply carries a session token: no cache may keep it.
       void reply.header('cache-control', 'no-store');
       const { phone_number: phone, password } = request.query;
-      const attempt = await countSignin(ctx, request, phone);
-      if (attempt.waitMs > 0) return refuse(M.signinThrottled(waitText(attempt.waitMs)));
-      const member = PHONE_RE.test(phone) ? await repo.members.findMemberByPhone(phone) : undefined;
-      // Always run one scrypt comparison so a miss takes as long as a wrong password.
-      const ok = await verifyPassword(password, member?.password_hash ?? null, ctx.config.passwordLog2N);
-      if (!member || !ok) return refuse(M.badCredentials);
-      await attempt.forgive();
+      const attempt = await passwordAttempt(ctx, request, phone, async () => {
+        const member = PHONE_RE.test(phone) ? await repo.members.findMemberByPhone(phone) : undefined;
+        // Always run one scrypt comparison so a miss takes as long as a wrong password.
+        const ok = await verifyPassword(password, member?.password_hash ?? null, ctx.config.passwordLog2N);
+        return { ok: member !== undefined && ok, value: member !== undefined && ok ? member : null };
+      });
+      if (attempt.refused) return refuse(M.signinThrottled(waitText(attempt.waitMs)));
+      const member = attempt.value;
+      if (!member) return refuse(M.badCredentials);
       if (member.verified !== 1) return refuse(M.notVerified);
+      let checkedHash = member.password_hash;
       if (needsRehash(member.password_hash, ctx.config.passwordLog2N)) {
-        await repo.members.rehashPassword(member.id, member.password_hash, await hashPassword(password, ctx.config.passwordLog2N));
+        const stronger = await hashPassword(password, ctx.config.passwordLog2N);
+        await repo.members.rehashPassword(member.id, member.password_hash, stronger);
+        checkedHash = stronger;
       }
-      const token = await repo.sessions.createSession(member.id);
+      // Null when the account was deleted, or its password changed, since the password was checked.
+      const token = await repo.sessions.createSession(member.id, checkedHash);
+      if (token === null) return refuse(M.badCredentials);
       return {
         status: true,
         message: M.loginOk,
@@ -62,12 +69,25 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
       if (password.length < 6 || password.length > 128) return refuse(M.badPassword);
       if (fullName.length === 0 || fullName.length > FULL_NAME_MAX) return refuse(M.badFullName);
       if (referenceCode.length === 0 || referenceCode.length > 40) return refuse(M.badReferenceCode);
+      // The cheap refusals first: a taken phone and the message limits cost no password hash.
+      if (await repo.members.phoneTaken(phone)) return refuse(M.phoneTaken);
+      const message = await takeCodeMessage(ctx, request, phone);
+      if (!message.ok) return refuse(M.codeMessagesLimit(waitText(message.waitMs)));
       const code = newVerificationCode();
-      const passwordHash = await hashPassword(password, ctx.config.passwordLog2N);
-      const result = await repo.members.signUp({ phoneNumber: phone, passwordHash, fullName, referenceCode }, code);
-      if (!result.ok) return refuse(result.reason === 'taken' ? M.phoneTaken : M.codeDailyLimit(waitText(result.waitMs)));
+      let result: Awaited<ReturnType<typeof repo.members.signUp>>;
+      try {
+        const passwordHash = await hashPassword(password, ctx.config.passwordLog2N);
+        result = await repo.members.signUp({ phoneNumber: phone, passwordHash, fullName, referenceCode }, code);
+      } catch (err) {
+        await message.release();
+        throw err;
+      }
+      if (!result.ok) {
+        await message.release();
+        return refuse(M.phoneTaken);
+      }
       const memberId = result.id;
-      await deliver(phone, code);
+      if (!(await deliver(phone, code))) await message.release();
       return {
         status: true,
         message: M.signupOk,
@@ -106,12 +126,24 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
       const no = (message: string) => ({ status: false, message, error_msg: message });
       const { regist_id } = request.body;
       const member = ID_RE.test(regist_id) ? await repo.members.getMember(Number(regist_id)) : undefined;
-      if (!member) return no(M.registrationNotFound);
+      // An erased member's row stays as an anonymous id, unverified: it is no registration to send codes for.
+      if (!member || member.erased_at !== null) return no(M.registrationNotFound);
       if (member.verified === 1) return no(M.alreadyVerifiedSignIn);
+      const message = await takeCodeMessage(ctx, request, member.phone_number);
+      if (!message.ok) return no(M.codeMessagesLimit(waitText(message.waitMs)));
       const code = newVerificationCode();
-      const issued = await repo.codes.reissueCode(member.id, code);
-      if (!issued.ok) return no(issued.reason === 'wait' ? M.resendWait(issued.waitSeconds) : M.codeDailyLimit(waitText(issued.waitMs)));
-      if (!(await deliver(member.phone_number, code))) return no(M.codeNotSent);
+      const issued = await repo.codes.reissueCode(member.id, code).catch(async (err: unknown) => {
+        await message.release();
+        throw err;
+      });
+      if (!issued.ok) {
+        await message.release();
+        return no(issued.reason === 'wait' ? M.resendWait(issued.waitSeconds) : M.codeDailyLimit(waitText(issued.waitMs)));
+      }
+      if (!(await deliver(member.phone_number, code))) {
+        await message.release();
+        return no(M.codeNotSent);
+      }
       const text = M.codeResent;
       return { status: true, message: text, error_msg: text };
     },

@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ENDPOINTS as E, repliesOf, routePath } from '@corvela/contract/schemas';
 import { normalisePhone } from '../format.ts';
@@ -7,7 +7,7 @@ import { newVerificationCode, verifyPassword } from '../security.ts';
 import type { Ctx } from '../http/context.ts';
 import { refuse } from '../http/replies.ts';
 import { requireSession, memberCheck, sessionMemberId } from '../http/sessions.ts';
-import { countSignin, waitText } from '../http/signinLimits.ts';
+import { passwordAttempt, takeCodeMessage, waitText } from '../http/signinLimits.ts';
 
 const PHONE_RE = /^62\d{7,13}$/;
 
@@ -22,7 +22,13 @@ export const accountDeletionRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app,
       const id = sessionMemberId(request);
       const member = await repo.members.getMember(id);
       if (!member) return reply.code(401).send(refuse(M.unauthorised));
-      if (!(await verifyPassword(request.body.password, member.password_hash, ctx.config.passwordLog2N))) return refuse(M.wrongPassword);
+      // Within the sign-in limits: a stolen session may not guess the password here without end.
+      const attempt = await passwordAttempt(ctx, request, member.phone_number, async () => {
+        const ok = await verifyPassword(request.body.password, member.password_hash, ctx.config.passwordLog2N);
+        return { ok, value: ok };
+      });
+      if (attempt.refused) return refuse(M.signinThrottled(waitText(attempt.waitMs)));
+      if (!attempt.value) return refuse(M.wrongPassword);
       await repo.erasure.eraseMember(id);
       return { status: true, message: M.accountDeleted };
     },
@@ -97,7 +103,27 @@ function sendPage(reply: FastifyReply, step: Step, status = 200): FastifyReply {
     .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
     .header('x-content-type-options', 'nosniff')
     .header('referrer-policy', 'no-referrer')
+    // For browsers that do not read CSP's frame-ancestors.
+    .header('x-frame-options', 'DENY')
     .send(page(step));
+}
+
+/**
+ * Whether a post comes from this site's own page: browsers name the page's origin in `Origin` (and say
+ * `Sec-Fetch-Site: cross-site` for another site's); it must be the address the browser used to reach
+ * us, or PUBLIC_URL. A post without either header (not from a browser's page) passes.
+ */
+function fromThisSite(request: FastifyRequest, ctx: Ctx): boolean {
+  if (request.headers['sec-fetch-site'] === 'cross-site') return false;
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  let host: string;
+  try {
+    host = new URL(origin).host;
+  } catch {
+    return false;
+  }
+  return host === request.host || (ctx.config.publicUrl !== null && host === new URL(ctx.config.publicUrl).host);
 }
 
 /**
@@ -110,6 +136,9 @@ export const accountDeletionPage: FastifyPluginAsyncTypebox<Ctx> = async (app, c
   app.get('/account/delete', async (_request, reply) => sendPage(reply, { kind: 'start' }));
 
   app.post<{ Body: unknown }>('/account/delete', async (request, reply) => {
+    // The forms post to this page only: a post from another site's page (lock-outs by wrong passwords,
+    // a deletion its visitor did not mean) is refused before anything is read or counted.
+    if (!fromThisSite(request, ctx)) return sendPage(reply, { kind: 'start', error: M.pageOtherOrigin }, 403);
     const body = typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {};
     const field = (name: string, max: number) => {
       const v = body[name];
@@ -133,15 +162,19 @@ export const accountDeletionPage: FastifyPluginAsyncTypebox<Ctx> = async (app, c
     }
 
     // Password guesses here count against the same limits as sign-in.
-    const attempt = await countSignin(ctx, request, phone);
-    if (attempt.waitMs > 0) return sendPage(reply, { kind: 'start', phone: typedPhone, error: M.signinThrottled(waitText(attempt.waitMs)) });
-    // Always one scrypt comparison, so an unknown number takes as long as a wrong password.
-    const ok = await verifyPassword(field('password', 256), member?.password_hash ?? null, ctx.config.passwordLog2N);
-    if (!member || !ok) return sendPage(reply, { kind: 'start', phone: typedPhone, error: M.badCredentials });
-    await attempt.forgive();
+    const attempt = await passwordAttempt(ctx, request, phone, async () => {
+      // Always one scrypt comparison, so an unknown number takes as long as a wrong password.
+      const ok = await verifyPassword(field('password', 256), member?.password_hash ?? null, ctx.config.passwordLog2N);
+      return { ok: member !== undefined && ok, value: member !== undefined && ok };
+    });
+    if (attempt.refused) return sendPage(reply, { kind: 'start', phone: typedPhone, error: M.signinThrottled(waitText(attempt.waitMs)) });
+    if (!member || !attempt.value) return sendPage(reply, { kind: 'start', phone: typedPhone, error: M.badCredentials });
+    const message = await takeCodeMessage(ctx, request, member.phone_number);
+    if (!message.ok) return sendPage(reply, { kind: 'start', phone: typedPhone, error: M.codeMessagesLimit(waitText(message.waitMs)) });
     const code = newVerificationCode();
     const issued = await repo.codes.reissueCode(member.id, code, { pendingOnly: true });
     if (!issued.ok) {
+      await message.release();
       const error = issued.reason === 'wait' ? M.resendWait(issued.waitSeconds) : M.codeDailyLimit(waitText(issued.waitMs));
       return sendPage(reply, { kind: 'start', phone: typedPhone, error });
     }
@@ -149,6 +182,7 @@ export const accountDeletionPage: FastifyPluginAsyncTypebox<Ctx> = async (app, c
       await sender.sendCode(member.phone_number, code);
     } catch (err) {
       request.log.error({ err: err instanceof Error ? err.message : String(err) }, 'deletion code not delivered');
+      await message.release();
       return sendPage(reply, { kind: 'start', phone: typedPhone, error: M.codeNotSent });
     }
     return sendPage(reply, { kind: 'code', phone: typedPhone, note: M.pageCodeSent(typedPhone) });

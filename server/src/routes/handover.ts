@@ -5,12 +5,12 @@ import multipart, { type Multipart, type MultipartFile } from '@fastify/multipar
 import type { AppConfig } from '../config.ts';
 import { localDateTime } from '../format.ts';
 import { sniffImage } from '../png.ts';
-import { randomHex } from '../security.ts';
+import { randomHex, sha256 } from '../security.ts';
 import type { StoredFile } from '../repositories/index.ts';
 import type { Ctx } from '../http/context.ts';
 import { ID_RE } from '../http/textFields.ts';
 import { type Refusal, refuse } from '../http/replies.ts';
-import { requireSession, memberCheck, namesSessionMember, sessionMemberId } from '../http/sessions.ts';
+import { requireSession, memberCheck, namesSessionMember, presentedToken, sessionMemberId } from '../http/sessions.ts';
 import { filesPath } from '../http/publicAddress.ts';
 import { MESSAGES as M } from '../messages.ts';
 
@@ -187,16 +187,9 @@ export const handoverRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =
         bytes: value,
       });
     }
-    const member = await repo.members.getMember(memberId!);
-    if (!member) return reply.code(401).send(refuse(M.memberNotFound));
-    const result = await repo.handovers.recordHandover({
-      redemptionId: redemptionId!,
-      memberId: memberId!,
-      recipientName: member.full_name,
-      recipientPhone: member.phone_number,
-      photos: [stored[0], stored[1]],
-    });
+    const result = await repo.handovers.recordHandover({ redemptionId: redemptionId!, memberId: memberId!, sessionHash: sha256(presentedToken(request)), photos: [stored[0], stored[1]] });
     if (result.ok) return { status: true, message: M.handoverRecorded };
+    if (result.reason === 'gone') return reply.code(401).send(refuse(M.unauthorised));
     if (result.reason === 'not_owner') return reply.code(403).send(refuse(M.forbidden));
     if (result.reason === 'not_found') return refuse(M.redemptionNotFound);
     return refuse(M.handoverAlready);

@@ -33,7 +33,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
     member.post(routePath('profile'), {
       preHandler: memberCheck,
       schema: { body: E.profile.request, response: repliesOf('profile') },
-      handler: async (request) => {
+      handler: async (request, reply) => {
         const b = request.body;
         const id = sessionMemberId(request);
         const orNull = (v: string) => (v.trim() === '' ? null : v.trim());
@@ -50,13 +50,15 @@ export const profileRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
         if (address !== null && address.length > 300) return refuse(M.addressTooLong);
         const regions = { provinceId: orNull(b.provinces), cityId: orNull(b.cities), districtId: orNull(b.districts), villageId: orNull(b.village) };
         if (!(await repo.reference.regionChainValid(regions))) return refuse(M.regionMismatch);
-        await repo.profile.updateProfile(id, {
+        const updated = await repo.profile.updateProfile(id, {
           fullName,
           identityTypeId: identityTypeRaw === null ? null : Number(identityTypeRaw),
           identityNo,
           address,
           ...regions,
         });
+        // The account was deleted while this request was on its way: nothing was written back.
+        if (!updated) return reply.code(401).send(refuse(M.unauthorised));
         return { status: true, message: M.profileUpdated };
       },
     });

@@ -2,7 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ENDPOINTS as E, repliesOf, routePath } from '@corvela/contract/schemas';
 import type { Ctx } from '../http/context.ts';
 import { refuse } from '../http/replies.ts';
-import { requireSession, memberCheck, sessionMemberId } from '../http/sessions.ts';
+import { requireSession, memberCheck, presentedToken, sessionMemberId } from '../http/sessions.ts';
+import { sha256 } from '../security.ts';
 import { MESSAGES as M } from '../messages.ts';
 
 /** A push token as the services issue them: printable ASCII without spaces. */
@@ -23,7 +24,9 @@ export const pushRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
       const platform = request.body.platform.trim().toLowerCase();
       if (!PUSH_TOKEN_RE.test(token)) return reply.code(400).send(refuse(M.badPushToken));
       if (!(PUSH_PLATFORMS as readonly string[]).includes(platform)) return reply.code(400).send(refuse(M.badPushPlatform));
-      await repo.push.register(id, token, platform);
+      const saved = await repo.push.register(id, token, platform, sha256(presentedToken(request)));
+      if (saved === 'erased') return reply.code(401).send(refuse(M.unauthorised));
+      if (saved === 'taken') return refuse(M.pushTokenTaken);
       return { status: true, message: M.pushTokenSaved };
     },
   });
