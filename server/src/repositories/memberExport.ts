@@ -1,5 +1,4 @@
 import { AreaRepository } from './base.ts';
-import { signinKey } from './signins.ts';
 
 /**
  * Everything the member API holds about one member, for the member's right of access: the account,
@@ -37,7 +36,6 @@ export class MemberExportRepository extends AreaRepository {
       .where('r.member_id', '=', memberId)
       .orderBy('r.id')
       .execute();
-    const signin = await db.selectFrom('signin_attempts').selectAll().where('key', '=', signinKey('phone', m.phone_number)).execute();
     return {
       exported_at: this.iso(),
       member: { ...account, password: passwordHash === '' ? 'none' : 'kept as a one-way hash (scrypt); not exported' },
@@ -55,7 +53,8 @@ export class MemberExportRepository extends AreaRepository {
         .where('member_id', '=', memberId)
         .orderBy('id')
         .execute(),
-      failed_signins: signin.map((s) => ({ window_start: s.window_start, failures: s.failures })),
+      // Failed sign-ins are counted under hashes of the phone with the client address (limit_counts), which
+      // name no member and end with their window: nothing there to export by member.
     };
   }
 }
