@@ -61,7 +61,7 @@ for (const engine of ENGINES) {
       env = await makeEnv({
         engine,
         extend: (app) =>
-          app.post('/api/conflict-test', async () =>
+          app.post('/conflict-test', async () =>
             env.repo.codes.transaction(async () => {
               if (failures-- > 0) throw Object.assign(new Error('deadlock detected'), { code: '40P01' });
               return { status: true, message: M.ok };
@@ -79,7 +79,7 @@ for (const engine of ENGINES) {
       ];
       for (const [conflicts, status] of table) {
         failures = conflicts;
-        const res = await env.app.inject({ method: 'POST', url: '/api/conflict-test' });
+        const res = await env.app.inject({ method: 'POST', url: '/conflict-test' });
         assert.equal(res.statusCode, status, `${conflicts} conflicts`);
         if (status === 503) {
           assert.equal(res.headers['retry-after'], '1');
