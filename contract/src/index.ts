@@ -1,8 +1,8 @@
 /**
- * The member API's wire as the app needs it: each endpoint's path, the fields of its form or query,
- * and the types of its replies. This file has no runtime import, so it loads unchanged in Metro, jest
- * and Node; the schemas behind the types (TypeBox, JSON Schema) are in `schemas.ts`, which only the
- * server and the tests load.
+ * The member API's wire as the app needs it: each endpoint's path and the fields of its form or query
+ * (the reply types are in `types.ts`). This file imports nothing, so it loads unchanged in Metro, jest
+ * and Node; the schemas (TypeBox, JSON Schema) are in `schemas.ts`, which only the server and the
+ * tests load.
  */
 
 /** Each endpoint's path under the API's base address (`…/api/`), as the server routes it. */
@@ -117,27 +117,3 @@ export const PROFILE_KEYS = [
 
 /** Ids in forms and queries: digits, small enough for a 32-bit column. */
 export const ID_PATTERN = '^[0-9]{1,9}$';
-
-export type {
-  Refusal,
-  PlainReply,
-  HealthReply,
-  SigninReply,
-  SignupReply,
-  ResendReply,
-  CheckpointReply,
-  InvoiceSummaryReply,
-  PromosReply,
-  InvoiceDetailReply,
-  RewardReply,
-  ReedemReply,
-  GiftReply,
-  RegistrantReply,
-  IdentityReply,
-  ProvincesReply,
-  CitiesReply,
-  DistrictReply,
-  VillageReply,
-  ReplyOf,
-  FormOf,
-} from '@corvela/contract/schemas';

@@ -1,5 +1,5 @@
 import { refusal } from '@corvela/contract/schemas';
-import type { Refusal } from '@corvela/contract';
+import type { Refusal } from '@corvela/contract/types';
 
 export type { Refusal };
 
