@@ -6,7 +6,16 @@ import { sendAccountMessage } from '../src/accountMessages.ts';
 import { CampaignRunner } from '../src/campaigns.ts';
 import type { PushMessage, PushOutcome, PushSender } from '../src/push/message.ts';
 import type { Audience, PushTarget, Repository } from '../src/repositories/index.ts';
-import { creditPoints, ENGINES, makeEnv, newPhone, POSTGRES_KIND, type TestEnv } from './helpers.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { repositoryOptions } from '../src/app.ts';
+import { openPostgres, type DbHandle } from '../src/db/connect.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
+import { Repository as Repo } from '../src/repositories/index.ts';
+import { seedReference } from '../src/seed.ts';
+import { creditPoints, ENGINES, makeEnv, newPhone, POSTGRES_KIND, testConfig, type TestEnv } from './helpers.ts';
+import { freshDatabase, NO_CLUSTER, startServerProcess, type ServerProcess } from './processes.ts';
 
 const DAY = 86_400_000;
 const LEASE = 60_000;
@@ -177,3 +186,57 @@ for (const engine of ENGINES) {
     });
   });
 }
+
+describe('campaigns sent by two server processes on one PostgreSQL', { skip: NO_CLUSTER ?? false }, () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'campaigns-'));
+  let db: Awaited<ReturnType<typeof freshDatabase>>;
+  let handle: DbHandle;
+  let repo: Repo;
+  const servers: ServerProcess[] = [];
+  before(async () => {
+    db = await freshDatabase();
+    handle = openPostgres(db.url);
+    await migrateToLatest(handle.db, handle.engine);
+    repo = new Repo(handle.db, handle.engine, repositoryOptions(testConfig()));
+    await seedReference(repo);
+  });
+  after(async () => {
+    await Promise.all(servers.map((s) => s.stop()));
+    await handle?.close();
+    await db?.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('sends each campaign once, one taken over after its process stopped between lease and send', async () => {
+    const gold = await Promise.all(Array.from({ length: 5 }, () => person(repo, { consent: true, points: 1500 })));
+    const others = [await person(repo, { consent: false, points: 1500 }), await person(repo, { consent: true, points: 10 })];
+    const now = () => new Date().toISOString();
+    const orphan = await repo.campaigns.create({ title: 'Ditinggal', body: 'x', audience: { kind: 'tier', value: 'Gold' }, sendAt: now(), createdBy: 'tes' });
+    // A process takes the first campaign and stops before it sends anything: its lease runs 10 s.
+    assert.equal((await repo.campaigns.lease('stopped-process', 10_000))?.id, orphan);
+    const due = await repo.campaigns.create({ title: 'Dua proses', body: 'x', audience: { kind: 'tier', value: 'Gold' }, sendAt: now(), createdBy: 'tes' });
+    const outboxes = [0, 1].map((i) => path.join(dir, `push-${i}.jsonl`));
+    for (const outbox of outboxes) {
+      servers.push(await startServerProcess(dir, { DATABASE_URL: db.url, CAMPAIGN_POLL_SECONDS: '1', CAMPAIGN_LEASE_SECONDS: '10', PUSH_SENDER: 'dev', PUSH_OUTBOX: outbox }));
+    }
+    const until = Date.now() + 40_000;
+    for (;;) {
+      const states = await Promise.all([due, orphan].map(async (id) => (await repo.campaigns.get(id))!.status));
+      if (states.every((st) => st === 'sent')) break;
+      if (Date.now() > until) throw new Error(`campaigns still ${states.join(', ')}`);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    const lines = outboxes
+      .filter((f) => fs.existsSync(f))
+      .flatMap((f) => fs.readFileSync(f, 'utf8').split('\n').filter(Boolean))
+      .map((l) => JSON.parse(l) as { to: string; title: string });
+    const goldTokens = gold.map((g) => g.token).sort();
+    for (const title of ['Dua proses', 'Ditinggal']) {
+      assert.deepEqual(lines.filter((l) => l.title === title).map((l) => l.to).sort(), goldTokens, title);
+    }
+    assert.ok(!lines.some((l) => others.some((o) => o.token === l.to)), 'nobody outside the audience');
+    const leases = await Promise.all([due, orphan].map(async (id) => (await repo.campaigns.get(id))!.leases));
+    // The taken-over campaign was leased twice (the stopped process, then a live one); the other once.
+    assert.deepEqual(leases, [1, 2]);
+  });
+});
