@@ -12,6 +12,8 @@ const apiUrl = `http://127.0.0.1:${port}/api/`;
 const work = mkdtempSync(join(tmpdir(), 'corvela-e2e-'));
 const webDist = join(root, 'app', 'dist-e2e');
 const outbox = join(work, 'outbox.jsonl');
+const pushOutbox = join(work, 'push-outbox.jsonl');
+const databaseUrl = `sqlite://${join(work, 'e2e.db')}`;
 
 console.log(`> building the web app against ${apiUrl}`);
 const built = await runQuiet(npx, ['expo', 'export', '-p', 'web', '--clear', '--output-dir', 'dist-e2e'], {
@@ -27,10 +29,14 @@ try {
   server = await startServer({
     HOST: '127.0.0.1',
     PORT: String(port),
-    DATABASE_URL: `sqlite://${join(work, 'e2e.db')}`,
+    DATABASE_URL: databaseUrl,
     WEB_DIST: webDist,
     SEED_DEMO: '1',
     WHATSAPP_OUTBOX: outbox,
+    // Push messages (campaigns) go to a file the journeys read; due campaigns are looked for every second.
+    PUSH_SENDER: 'dev',
+    PUSH_OUTBOX: pushOutbox,
+    CAMPAIGN_POLL_SECONDS: '1',
     LOG_LEVEL: 'warn',
   });
   const files = process.argv.slice(2);
@@ -50,6 +56,9 @@ try {
         E2E_API_URL: apiUrl,
         E2E_API_PID: String(server.child.pid),
         E2E_OUTBOX: outbox,
+        E2E_PUSH_OUTBOX: pushOutbox,
+        // For the journeys that set the server's data up with its own commands (staff accounts, invoices).
+        E2E_DATABASE_URL: databaseUrl,
         E2E_ARTIFACTS: join(root, 'e2e', 'artifacts'),
       },
     },

@@ -27,9 +27,9 @@ const upload = (body: Body, name: string): Buffer | null => {
 /** A console time ("2026-10-05T14:00", UTC+7, as a datetime-local field sends it) as ISO UTC; '' is null. */
 export function wibToIso(value: string): string | null | undefined {
   if (value === '') return null;
-  const m = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})(?::\d{2})?$/.exec(value);
+  const m = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})(:\d{2})?$/.exec(value);
   if (!m) return undefined;
-  const ms = Date.parse(`${m[1]}T${m[2]}:00.000Z`);
+  const ms = Date.parse(`${m[1]}T${m[2]}${m[3] ?? ':00'}.000Z`);
   return Number.isNaN(ms) ? undefined : new Date(ms - WIB_MS).toISOString();
 }
 /** ISO UTC as the value of a datetime-local field in UTC+7. */
@@ -148,11 +148,11 @@ function RewardsPage(props: { ctx: Ctx; session: StaffSession; rewards: RewardRo
                     <td class="num">{points(r.claimed)}</td>
                     <td>{r.active === 1 ? OT.active : OT.retired}</td>
                     <td>
-                      <a href={`/staff/rewards/${r.id}`} aria-label={`${OT.edit} ${r.name}`}>
+                      <a href={`/staff/rewards/${r.id}`}>
                         {OT.edit}
                       </a>
                       <Form session={props.session} action={`/staff/rewards/${r.id}/${r.active === 1 ? 'retire' : 'activate'}`} class="inline">
-                        <button type="submit" class="button-quiet" aria-label={`${r.active === 1 ? OT.retire : OT.activate} ${r.name}`}>
+                        <button type="submit" class="button-quiet">
                           {r.active === 1 ? OT.retire : OT.activate}
                         </button>
                       </Form>
@@ -222,11 +222,11 @@ function BannersPage(props: { ctx: Ctx; session: StaffSession; banners: BannerRo
                     <td>{windowText(b.starts_at, b.ends_at)}</td>
                     <td>{b.active === 1 ? OT.active : OT.retired}</td>
                     <td>
-                      <a href={`/staff/banners/${b.id}`} aria-label={`${OT.edit} ${b.product_name}`}>
+                      <a href={`/staff/banners/${b.id}`}>
                         {OT.edit}
                       </a>
                       <Form session={props.session} action={`/staff/banners/${b.id}/${b.active === 1 ? 'retire' : 'activate'}`} class="inline">
-                        <button type="submit" class="button-quiet" aria-label={`${b.active === 1 ? OT.retire : OT.activate} ${b.product_name}`}>
+                        <button type="submit" class="button-quiet">
                           {b.active === 1 ? OT.retire : OT.activate}
                         </button>
                       </Form>
@@ -318,7 +318,7 @@ function CampaignsPage(props: { session: StaffSession; campaigns: CampaignRow[];
                     <td>
                       {c.status === 'scheduled' ? (
                         <Form session={props.session} action={`/staff/campaigns/${c.id}/cancel`} class="inline">
-                          <button type="submit" class="button-quiet" aria-label={`${OT.cancel} ${c.title}`}>
+                          <button type="submit" class="button-quiet">
                             {OT.cancel}
                           </button>
                         </Form>
