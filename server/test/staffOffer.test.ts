@@ -74,10 +74,10 @@ describe('console rewards, banners and campaigns', () => {
   });
 
   it('schedules a banner and a campaign to one tier, both audited', async () => {
-    const banner = await postWithFile(env, marketing, cookie, '/staff/banners', { title: 'Promo Akhir Tahun', order: '1', starts: '2026-10-16T09:00', ends: '' }, JPEG);
+    const banner = await postWithFile(env, marketing, cookie, '/staff/banners', { title: 'Promo Akhir Tahun', order: '1', starts: '2026-10-16T09:00:30', ends: '' }, JPEG);
     assert.equal(banner.statusCode, 303, banner.body);
     const b = (await env.repo.offer.allBanners()).find((x) => x.product_name === 'Promo Akhir Tahun')!;
-    assert.equal(b.starts_at, '2026-10-16T02:00:00.000Z', 'the console takes times in UTC+7');
+    assert.equal(b.starts_at, '2026-10-16T02:00:30.000Z', 'the console takes times in UTC+7, to the second');
 
     const campaigns = await marketing.get('/staff/campaigns');
     for (const label of ['Judul', 'Pesan', 'Penerima', 'Semua yang setuju', 'Tier', 'Tanpa pembelian sejak (hari)', 'Kode referensi', 'Satu member', 'Waktu kirim', 'Kirim kampanye']) {

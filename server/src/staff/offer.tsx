@@ -103,8 +103,8 @@ function RewardForm(props: { ctx: Ctx; session: StaffSession; action: string; re
       <Field label={OT.rewardPoints} name="points" type="number" required min={1} value={v('points', r ? String(r.points) : '')} />
       <Field label={OT.rewardStock} name="stock" type="number" min={0} hint={OT.rewardStockHint} value={v('stock', r?.stock === null || !r ? '' : String(r.stock))} />
       <Field label={OT.rewardLimit} name="limit" type="number" min={1} hint={OT.rewardLimitHint} value={v('limit', r?.per_member_limit === null || !r ? '' : String(r.per_member_limit))} />
-      <Field label={OT.starts} name="starts" type="datetime-local" hint={OT.windowHint} value={v('starts', isoToWib(r?.starts_at ?? null))} />
-      <Field label={OT.ends} name="ends" type="datetime-local" hint={OT.windowHint} value={v('ends', isoToWib(r?.ends_at ?? null))} />
+      <Field label={OT.starts} name="starts" type="datetime-local" step={1} hint={OT.windowHint} value={v('starts', isoToWib(r?.starts_at ?? null))} />
+      <Field label={OT.ends} name="ends" type="datetime-local" step={1} hint={OT.windowHint} value={v('ends', isoToWib(r?.ends_at ?? null))} />
       <Field label={OT.picture} name="image" type="file" accept="image/jpeg,image/png" required={!r} hint={r ? OT.pictureKeepHint(kb(props.ctx)) : OT.pictureHint(kb(props.ctx))} />
       <button type="submit">{OT.saveReward}</button>
     </Form>
@@ -147,7 +147,7 @@ function RewardsPage(props: { ctx: Ctx; session: StaffSession; rewards: RewardRo
                     <td>{windowText(r.starts_at, r.ends_at)}</td>
                     <td class="num">{points(r.claimed)}</td>
                     <td>{r.active === 1 ? OT.active : OT.retired}</td>
-                    <td>
+                    <td class="actions">
                       <a href={`/staff/rewards/${r.id}`}>
                         {OT.edit}
                       </a>
@@ -183,8 +183,8 @@ function BannerForm(props: { ctx: Ctx; session: StaffSession; action: string; ba
     <Form session={props.session} action={props.action} enctype="multipart/form-data" class="card" aria-label={b ? OT.bannerEdit(b.product_name) : OT.bannerNew}>
       <Field label={OT.bannerTitle} name="title" required maxLength={100} value={v('title', b?.product_name ?? '')} />
       <Field label={OT.bannerOrder} name="order" type="number" hint={OT.bannerOrderHint} value={v('order', b ? String(b.sort_order) : '0')} />
-      <Field label={OT.starts} name="starts" type="datetime-local" hint={OT.windowHint} value={v('starts', isoToWib(b?.starts_at ?? null))} />
-      <Field label={OT.ends} name="ends" type="datetime-local" hint={OT.windowHint} value={v('ends', isoToWib(b?.ends_at ?? null))} />
+      <Field label={OT.starts} name="starts" type="datetime-local" step={1} hint={OT.windowHint} value={v('starts', isoToWib(b?.starts_at ?? null))} />
+      <Field label={OT.ends} name="ends" type="datetime-local" step={1} hint={OT.windowHint} value={v('ends', isoToWib(b?.ends_at ?? null))} />
       <Field label={OT.picture} name="image" type="file" accept="image/jpeg,image/png" required={!b} hint={b ? OT.pictureKeepHint(kb(props.ctx)) : OT.pictureHint(kb(props.ctx))} />
       <button type="submit">{OT.saveBanner}</button>
     </Form>
@@ -221,7 +221,7 @@ function BannersPage(props: { ctx: Ctx; session: StaffSession; banners: BannerRo
                     <td class="num">{String(b.sort_order)}</td>
                     <td>{windowText(b.starts_at, b.ends_at)}</td>
                     <td>{b.active === 1 ? OT.active : OT.retired}</td>
-                    <td>
+                    <td class="actions">
                       <a href={`/staff/banners/${b.id}`}>
                         {OT.edit}
                       </a>
@@ -278,7 +278,7 @@ function CampaignsPage(props: { session: StaffSession; campaigns: CampaignRow[];
           <Field label={OT.audienceReference} name="reference" maxLength={40} value={v('reference')} />
           <Field label={OT.audienceMember} name="member" maxLength={20} value={v('member')} />
           <Field label={OT.picture} name="image" type="file" accept="image/jpeg,image/png" />
-          <Field label={OT.sendAt} name="send_at" type="datetime-local" hint={OT.sendAtHint} value={v('send_at')} />
+          <Field label={OT.sendAt} name="send_at" type="datetime-local" step={1} hint={OT.sendAtHint} value={v('send_at')} />
           <button type="submit">{OT.send}</button>
         </Form>
       </section>
