@@ -15,6 +15,7 @@ import type { NodeFileSystem } from '../../platform/photoStore.testkit';
 import { PENDING_CAPTURE_KEY } from '../../platform/camera.types';
 import { obtainSessionStore } from '../../session/sessionStore';
 import { PhotoSerah } from './PhotoSerah';
+import { SerahTerima } from './SerahTerima';
 
 jest.mock('expo-file-system', () =>
   jest.requireActual<typeof import('../../platform/photoStore.testkit')>('../../platform/photoStore.testkit').nodeFileSystem(),
@@ -336,6 +337,45 @@ describe('sending', () => {
     expect(button('Photo 2')).toBeTruthy();
     expect(storedPhotos()).toEqual(['PHOTO_050324_140709.jpg', 'PHOTO_050324_140900.jpg']);
     expect(view.stack()).toEqual(['Dashboard', 'PhotoSerah']);
+  });
+});
+
+describe('back on the handover list', () => {
+  const listRow = (state: string) => ({
+    id: '5',
+    reward_name: 'Tumbler',
+    reward_image: '5.jpg',
+    reedem_point: '250',
+    created_at: '2024-03-05 14:07:09',
+    accepted_status: state,
+    is_accepted: state === 'Sudah Diterima' ? 1 : 0,
+  });
+
+  it.each([
+    ['recorded ("Sukses")', { status: true, message: 'Serah terima berhasil' }, 'OK', ['Belum Diterima', 'Sudah Diterima']],
+    ['refused ("Gagal")', { status: false, message: 'Hadiah sudah diterima' }, 'OK', ['Belum Diterima']],
+    ['not sent (back key)', null, null, ['Belum Diterima']],
+  ])('after a handover %s, coming back shows the list as the member API has it', async (_case, reply, ok, states) => {
+    let lists = 0;
+    peer.on('POST', 'reedem', () => ({ json: { path: 'p/', data: [listRow(lists++ === 0 ? 'Belum Diterima' : 'Sudah Diterima')] } }));
+    peer.on('POST', 'gift', { json: { status: false } });
+    if (reply) peer.on('POST', 'handover', { json: reply });
+    const view = renderScreen(SerahTerima, { as: 'Dashboard', realRoutes: { PhotoSerah } });
+    await eventually(() => expect(screen.getByText('Belum Diterima')).toBeTruthy());
+    fireEvent.press(button('Ambil Foto'));
+    await eventually(() => expect(view.stack()).toEqual(['Dashboard', 'PhotoSerah']));
+    if (ok) {
+      await takeBothPhotos();
+      await send();
+      await eventually(() => expect(button(ok)).toBeTruthy());
+      fireEvent.press(button(ok));
+    } else {
+      pressBack();
+    }
+    await eventually(() => expect(view.stack()).toEqual(['Dashboard']));
+    await settle();
+    expect(peer.to('reedem')).toHaveLength(states.length);
+    expect(screen.getByText(states[states.length - 1])).toBeTruthy();
   });
 });
 

@@ -17,6 +17,7 @@ import { useBusyController, type BusyController } from '../../ui/BusyButton';
 import { twiceOnTimeout } from '../../ui/feedback/failures';
 import { showInSnackBar, showLoaderDialog, showStatusDialog } from '../../ui/feedback/feedbackStore';
 import { capturePhoto, permissionRequest, recoverPendingPhoto, type SlotIndex, type Slots } from './photoCapture';
+import { noteHandoverRecorded } from './handoverRecorded';
 import { CAMERA_FAILED, CAPTURE_CANCELLED, DELETE_FAILED, DELETE_QUESTION, PHOTOS_MISSING, STORE_FAILED } from './photoSerahTexts';
 
 export type { SlotIndex } from './photoCapture';
@@ -169,6 +170,7 @@ export function usePhotoSerah(): PhotoSerahState {
         if (alive.current) resetBusy();
         if (failed || !alive.current) return;
         const accepted = outcome.kind === 'value';
+        if (accepted) noteHandoverRecorded();
         const message = outcome.kind === 'value' ? outcome.value : outcome.message;
         showInSnackBar(message);
         showStatusDialog({

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { loadHandoverState, loadRedeemedRewards, type GiftDetail, type RedeemList, type RedeemRow } from '../../api/handover';
 import { boundValue, handledFailure, isTimeout } from '../../api/outcome';
@@ -12,6 +13,7 @@ import { showInSnackBar, showLoaderDialog, showStatusDialog } from '../../ui/fee
 import { CONNECTION_TEXT, CONNECTION_TITLE } from '../../ui/feedback/texts';
 import { useRefreshCycle, type RefreshCycle } from '../../ui/useRefreshCycle';
 import { usePageBuild } from '../../navigation/dashboardRebuilds';
+import { handoversRecorded } from './handoverRecorded';
 
 export const RECORDED_TEXT = 'Telah berhasil melakukan serah terima';
 export const DETAIL_LABEL = 'Lihat Detail';
@@ -107,6 +109,15 @@ export function useSerahTerima(): SerahTerimaState {
   useEffect(() => {
     void lockPortraitUp();
   }, []);
+  // Back on the list after a handover was recorded (the photo screen was over it): ask again.
+  const seenRecorded = useRef(handoversRecorded());
+  useFocusEffect(
+    useCallback(() => {
+      if (handoversRecorded() === seenRecorded.current) return;
+      seenRecorded.current = handoversRecorded();
+      setBuild((b) => b + 1);
+    }, []),
+  );
   const takePhoto = useCallback(
     (row: RedeemRow) => runDetached(checkHandover(row.id, { alive, nav, startRefresh: start })),
     [alive, nav, start],
