@@ -4,22 +4,23 @@ import { Image } from 'react-native';
 import { act, fireEvent } from '@testing-library/react-native';
 import { Rect } from 'react-native-svg';
 
-import { create } from 'qrcode';
+import { qrMatrix } from './qrSymbol';
 
 /** The dark modules drawn inside `element`, as "row:col" keys. */
 export function drawnModules(element: ReactTestInstance): Set<string> {
   return new Set(element.findAllByType(Rect).map((rect) => `${rect.props.y as number}:${rect.props.x as number}`));
 }
 
-/** The dark modules of `text` in a version-3, level-M, byte-mode symbol, as "row:col" keys. */
+/**
+ * The dark modules of `text` as the card draws it: a version-3, level-M, byte-mode symbol with
+ * the mask `qrMatrix` picks, as "row:col" keys. Throws when the text does not fit.
+ */
 export function expectedModules(text: string): Set<string> {
-  const { modules } = create([{ data: new TextEncoder().encode(text), mode: 'byte' }], {
-    version: 3,
-    errorCorrectionLevel: 'M',
-  });
+  const matrix = qrMatrix(text);
+  if (!matrix) throw new Error(`${text} does not fit a version-3 symbol`);
   const out = new Set<string>();
-  for (let row = 0; row < modules.size; row++) {
-    for (let col = 0; col < modules.size; col++) if (modules.get(row, col) === 1) out.add(`${row}:${col}`);
+  for (let row = 0; row < matrix.size; row++) {
+    for (let col = 0; col < matrix.size; col++) if (matrix.dark(row, col)) out.add(`${row}:${col}`);
   }
   return out;
 }

@@ -1,45 +1,19 @@
-import { create } from 'qrcode';
 import { useMemo, useState } from 'react';
-import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, PixelRatio, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
 import { NUNITO_BOLD } from '../core/fonts';
+import { QR_QUIET_MODULES, qrMatrix, qrShapes, snappedSide } from './qrSymbol';
 
-/** Every member card code is a version-3 symbol (29 × 29 modules) of level M, in byte mode. */
-export const QR_VERSION = 3;
-/** The byte capacity of that symbol. */
-export const QR_MAX_BYTES = 42;
-/** Margin around the symbol, in modules, so that scanners find its edge on any background. */
-export const QR_QUIET_MODULES = 2;
-/** Corner radius of a module, in modules. */
-const MODULE_RADIUS = 0.3;
+export { QR_MAX_BYTES, QR_QUIET_MODULES, QR_VERSION, qrMatrix, type QrMatrix } from './qrSymbol';
 
 export const TOO_LONG_TEXT = 'Card number too long';
 
-export interface QrMatrix {
-  size: number;
-  dark(row: number, col: number): boolean;
-}
-
-/**
- * The module matrix of `text` as UTF-8 in byte mode, or null when it does not fit (more than
- * 42 bytes). A longer card number is never squeezed into another version or level: the card
- * then shows the text "Card number too long" in the symbol's place, so that no scanner reads a
- * code other than the member's.
- */
-export function qrMatrix(text: string): QrMatrix | null {
-  const data = new TextEncoder().encode(text);
-  if (data.length > QR_MAX_BYTES) return null;
-  try {
-    const { modules } = create([{ data, mode: 'byte' }], { version: QR_VERSION, errorCorrectionLevel: 'M' });
-    return { size: modules.size, dark: (row, col) => modules.get(row, col) === 1 };
-  } catch {
-    return null;
-  }
-}
-
 export interface QrCodeProps {
   value: string;
-  /** Side of the whole element, margin included. */
+  /**
+   * Side of the whole element, margin included; the symbol is drawn centred in it at the largest
+   * side where each module is a whole number of device pixels.
+   */
   size: number;
   /** Colour of the dark modules. */
   color: string;
@@ -47,15 +21,15 @@ export interface QrCodeProps {
   logo: ImageSourcePropType;
   accessibilityLabel: string;
   testID?: string;
-  /** Margin around the symbol, in modules. */
+  /** Margin around the symbol, in modules (four unless a face gives the symbol its own light margin). */
   quietModules?: number;
   /** Painted under the symbol and its margin; none leaves the face beneath visible. */
   background?: string;
 }
 
 /**
- * A QR code drawn with rounded modules and a centre logo. The symbol is painted only once the
- * logo has loaded; until then its place stays empty.
+ * A QR code drawn with rounded data modules, square finder patterns and a centre logo. The symbol
+ * is painted only once the logo has loaded; until then its place stays empty.
  */
 export function QrCode({ value, size, color, logo, accessibilityLabel, testID, quietModules = QR_QUIET_MODULES, background }: QrCodeProps) {
   const matrix = useMemo(() => qrMatrix(value), [value]);
@@ -63,23 +37,11 @@ export function QrCode({ value, size, color, logo, accessibilityLabel, testID, q
 
   const modules = useMemo(() => {
     if (!matrix) return null;
-    const rects = [];
-    // Neighbouring modules are joined by square bridges, so only the outer corners of a run are
-    // rounded and no anti-aliased seam splits the finder patterns (scanners need them solid).
-    let bridges = '';
-    for (let row = 0; row < matrix.size; row++) {
-      for (let col = 0; col < matrix.size; col++) {
-        if (matrix.dark(row, col)) {
-          rects.push(
-            <Rect key={`${row}:${col}`} x={col} y={row} width={1} height={1} rx={MODULE_RADIUS} ry={MODULE_RADIUS} fill={color} />,
-          );
-          if (col + 1 < matrix.size && matrix.dark(row, col + 1)) bridges += `M${col + 0.5} ${row}h1v1h-1z`;
-          if (row + 1 < matrix.size && matrix.dark(row + 1, col)) bridges += `M${col} ${row + 0.5}h1v1h-1z`;
-        }
-      }
-    }
-    if (bridges) rects.push(<Path key="bridges" d={bridges} fill={color} />);
-    return rects;
+    const { modules: cells, bridges } = qrShapes(matrix);
+    const drawnCells = cells.map(({ row, col, radius }) => (
+      <Rect key={`${row}:${col}`} x={col} y={row} width={1} height={1} rx={radius} ry={radius} fill={color} />
+    ));
+    return bridges ? [...drawnCells, <Path key="bridges" d={bridges} fill={color} />] : drawnCells;
   }, [matrix, color]);
 
   const box = { width: size, height: size };
@@ -91,13 +53,14 @@ export function QrCode({ value, size, color, logo, accessibilityLabel, testID, q
     );
   }
   const span = matrix.size + 2 * quietModules;
-  const logoSide = (size * (matrix.size / 4)) / span;
+  const drawn = snappedSide(size, span, PixelRatio.get());
+  const logoSide = (drawn * (matrix.size / 4)) / span;
   return (
     <View style={[styles.frame, box]} role="img" accessibilityLabel={accessibilityLabel} testID={testID}>
       {logoLoaded ? (
         <Svg
-          width={size}
-          height={size}
+          width={drawn}
+          height={drawn}
           viewBox={`${-quietModules} ${-quietModules} ${span} ${span}`}
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"

@@ -11,8 +11,6 @@ import { stampText, type KeptStamp } from './keptCard';
 
 export const CARD_HEIGHT = 200;
 const FRONT_QR_SIZE = 100;
-/** The scanning side's light margin, in modules (scanners ask for four). */
-const BACK_QUIET_MODULES = 4;
 
 /** A count written with the community's thousands dots ("1250" → "1.250"); other texts stay as they are. */
 export function groupedPoints(points: string): string {
@@ -57,6 +55,9 @@ function Front({ card }: { card: CardFields }) {
           value={card.cardNumber}
           size={FRONT_QR_SIZE}
           color={palette.white}
+          // A plate in the card's own colour under the symbol and its margin: on the card picture's
+          // texture, ZXing lost the symbol's edge for about one card number in two hundred.
+          background={palette.blueGrey800}
           logo={LOGO_IMAGE}
           accessibilityLabel={FRONT_QR_LABEL}
           testID="member-card-qr-front"
@@ -76,7 +77,6 @@ function Back({ card }: { card: CardFields }) {
         size={side}
         color={palette.black}
         background={palette.white}
-        quietModules={BACK_QUIET_MODULES}
         logo={LOGO_IMAGE}
         accessibilityLabel={BACK_QR_LABEL}
         testID="member-card-qr-back"
