@@ -115,5 +115,12 @@ export const PROFILE_KEYS = [
   'village_id',
 ] as const;
 
+/**
+ * The longest full name the member API keeps, in UTF-16 units after cleaning (the `fullname` field
+ * itself takes up to 200, so a name with spaces to fold still arrives whole); the app's name fields
+ * take no more.
+ */
+export const FULL_NAME_MAX = 100;
+
 /** Ids in forms and queries: digits, small enough for a 32-bit column. */
 export const ID_PATTERN = '^[0-9]{1,9}$';

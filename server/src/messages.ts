@@ -8,7 +8,7 @@
  * Routes never write a member-facing literal of their own; they take it from here (a test scans
  * the route files for that, and for entries nothing uses any more).
  */
-import { FULL_NAME_MAX } from './http/textFields.ts';
+import { FULL_NAME_MAX } from '@corvela/contract';
 
 export const MESSAGES = {
   // ---- general -------------------------------------------------------------------------------

@@ -23,8 +23,7 @@ export function fieldWithControlCharacter(values: unknown): string | null {
 /** Zero-width characters and the bidirectional marks, embeddings, overrides and isolates. */
 const INVISIBLE = /[\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/g;
 
-/** The longest full name the member API keeps, in UTF-16 units after cleaning; the app's name fields take no more. */
-export const FULL_NAME_MAX = 100;
+export { FULL_NAME_MAX } from '@corvela/contract';
 
 /** A person's name as stored: composed (NFC), without invisible or direction-changing characters, trimmed. */
 export function cleanName(typed: string): string {
