@@ -115,7 +115,7 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
   if (config.offer.campaignPollMs > 0) app.addHook('onReady', async () => campaigns.start(config.offer.campaignPollMs));
   // Before the database closes: a round in progress ends after its current batch (the lease covers the rest).
   app.addHook('preClose', async () => campaigns.stop());
-  const ctx: Ctx = { repo, sender, config, campaigns };
+  const ctx: Ctx = { repo, sender, config, campaigns, push: pushSender };
 
   const apiRoutes: { method: string; url: string }[] = [];
   app.decorate('apiRoutes', apiRoutes);

@@ -14,6 +14,7 @@ import { Repository } from '../src/repositories/index.ts';
 import { hashPassword } from '../src/security.ts';
 import { seedCatalogue, seedReference } from '../src/seed.ts';
 import type { CodeSender } from '../src/sender.ts';
+import type { PushSender } from '../src/push/message.ts';
 
 export type EngineName = 'sqlite' | 'postgres';
 export const ENGINES: EngineName[] = ['sqlite', 'postgres'];
@@ -138,7 +139,7 @@ export interface TestEnv {
 }
 
 export async function makeEnv(
-  opts: { engine?: EngineName; catalogue?: boolean; env?: Record<string, string>; extend?: (app: FastifyInstance) => void } = {},
+  opts: { engine?: EngineName; catalogue?: boolean; env?: Record<string, string>; extend?: (app: FastifyInstance) => void; pushSender?: PushSender } = {},
 ): Promise<TestEnv> {
   const config = testConfig(opts.env);
   const clock = new TestClock();
@@ -147,7 +148,7 @@ export async function makeEnv(
   await seedReference(repo);
   if (opts.catalogue !== false) await seedCatalogue(repo);
   const sender = new CaptureSender();
-  const app = await buildApp(config, { repo, sender });
+  const app = await buildApp(config, { repo, sender, pushSender: opts.pushSender });
   const breaches: string[] = [];
   holdRepliesToContract(app, breaches);
   opts.extend?.(app);

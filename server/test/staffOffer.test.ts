@@ -2,8 +2,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { get, JPEG, makeEnv, makeMember, PNG, type TestEnv } from './helpers.ts';
-import { makeStaff, ORIGIN, StaffBrowser } from './staffClient.ts';
+import { MESSAGES as M } from '../src/messages.ts';
+import { get, JPEG, makeEnv, makeMember, photo, PNG, post, type TestEnv } from './helpers.ts';
+import { makeStaff, ORIGIN, signedIn, StaffBrowser } from './staffClient.ts';
 
 /** A console form with a file, posted as a browser does (cookies and CSRF token from `browser`). */
 async function postWithFile(env: TestEnv, browser: StaffBrowser, cookie: string, url: string, fields: Record<string, string>, file: Buffer | null) {
@@ -103,5 +104,45 @@ describe('console rewards, banners and campaigns', () => {
     assert.match(String(res.headers['content-disposition']), /attachment/);
     assert.equal((res.json() as { member: { full_name: string } }).member.full_name, 'Nama Ekspor');
     assert.equal((await env.repo.audit.list({ action: 'member.export' }, 10)).length, 1);
+  });
+});
+
+describe('account messages from the handover review', () => {
+  it('tells a member who never agreed to promotions that a handover was checked, and that one was rejected', async () => {
+    const delivered: { memberId: number; title: string; body: string }[] = [];
+    const pushSender = {
+      name: 'recording',
+      send: async (targets: readonly { memberId: number; token: string }[], m: { title: string; body: string }) => {
+        for (const t of targets) delivered.push({ memberId: t.memberId, title: m.title, body: m.body });
+        return targets.map((t) => ({ token: t.token, result: 'sent' as const }));
+      },
+    };
+    const env = await makeEnv({ pushSender });
+    try {
+      const { browser: outlet } = await signedIn(env.app, env.repo, 'outlet');
+      const reward = (await env.repo.rewards.listRewards())[0];
+      const m = await makeMember(env.repo, reward.points * 2, 'Tanpa Promo');
+      await env.repo.push.register(m.id, 'ExponentPushToken[review]', 'android');
+      assert.equal(await env.repo.consent.get(m.id), false);
+      const handOver = async () => {
+        const c = await env.repo.rewards.claim(m.id, reward.id);
+        assert.ok(c.ok);
+        const up = await post(env.app, 'handover', [['regist_id', String(m.id)], ['reedem_id', String(c.redemptionId)], ['photo_1', photo(JPEG)], ['photo_2', photo(PNG)]], m.token);
+        assert.equal(up.json().status, true);
+        return c.redemptionId;
+      };
+      assert.equal((await outlet.post(`/staff/handovers/${await handOver()}/check`, {})).statusCode, 303);
+      assert.equal((await outlet.post(`/staff/handovers/${await handOver()}/reject`, { reason: 'Foto buram' })).statusCode, 303);
+      for (let i = 0; i < 50 && delivered.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(
+        delivered.map((d) => [d.memberId, d.title, d.body]).sort((a, b) => String(a[1]).localeCompare(String(b[1]))),
+        [
+          [m.id, M.handoverCheckedTitle, M.handoverCheckedBody(reward.name)],
+          [m.id, M.handoverRejectedTitle, M.handoverRejectedBody(reward.name, 'Foto buram')],
+        ],
+      );
+    } finally {
+      await env.close();
+    }
   });
 });

@@ -3,6 +3,7 @@ import type { Repository } from '../repositories/index.ts';
 import type { MemberCardRow } from '../repositories/sessions.ts';
 import type { CodeSender } from '../sender.ts';
 import type { CampaignRunner } from '../campaigns.ts';
+import type { PushSender } from '../push/message.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -22,4 +23,6 @@ export interface Ctx {
   config: AppConfig;
   /** The process's sender of push campaigns; absent in apps built without one. */
   campaigns?: CampaignRunner;
+  /** The push sender of messages about a member's own account (no agreement to promotions needed). */
+  push?: PushSender;
 }

@@ -5,6 +5,7 @@ import type { Ctx } from '../http/context.ts';
 import { cleanName } from '../http/textFields.ts';
 import { HANDOVER_STATES, type HandoverFilter, type HandoverListRow, type HandoverState, type StaffSession } from '../repositories/index.ts';
 import { actorOf } from './auth.ts';
+import { sendAccountMessage, type AccountEvent } from '../accountMessages.ts';
 import { Field, Form, Layout, Select, sendPage, type Flash } from './layout.tsx';
 import { dateTime, points } from './format.ts';
 
@@ -168,10 +169,22 @@ export function handoverRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   const idOf = (text: string) => (/^\d{1,9}$/.test(text) ? Number(text) : 0);
 
+  /** Tells the member about the review of their handover (an account message: sent whatever they answered to promotions). Nobody waits for it. */
+  const tell = (log: { warn(obj: object, msg: string): void }, memberId: number, redemptionId: number, event: (rewardName: string) => AccountEvent) => {
+    const push = ctx.push;
+    if (!push) return;
+    void (async () => {
+      const redemption = await repo.rewards.getRedemption(redemptionId);
+      const reward = redemption ? await repo.offer.getReward(redemption.reward_id) : undefined;
+      await sendAccountMessage(repo.push, push, memberId, event(reward?.name ?? ''));
+    })().catch((err: unknown) => log.warn({ err: err instanceof Error ? err.message : String(err) }, 'handover review message not sent'));
+  };
+
   app.post<{ Params: { id: string } }>('/handovers/:id/check', { config: { staffAccess: 'handovers.review' } }, async (request, reply) => {
     const session = request.staff as StaffSession;
     const result = await repo.handoverReview.check(actorOf(session), idOf(request.params.id));
     if (!result.ok) return show(reply, session, { state: 'recorded' }, { kind: 'error', text: result.reason === 'not_found' ? HT.notFound : HT.notPending }, result.reason === 'not_found' ? 404 : 409);
+    tell(request.log, result.memberId, idOf(request.params.id), (rewardName) => ({ kind: 'handover_checked', rewardName }));
     return reply.code(303).header('location', '/staff/handovers?state=recorded&done=check').send();
   });
 
@@ -181,6 +194,7 @@ export function handoverRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!reason) return show(reply, session, { state: 'recorded' }, { kind: 'error', text: HT.reasonNeeded }, 400);
     const result = await repo.handoverReview.reject(actorOf(session), idOf(request.params.id), reason);
     if (!result.ok) return show(reply, session, { state: 'recorded' }, { kind: 'error', text: result.reason === 'not_found' ? HT.notFound : HT.notPending }, result.reason === 'not_found' ? 404 : 409);
+    tell(request.log, result.memberId, idOf(request.params.id), (rewardName) => ({ kind: 'handover_rejected', rewardName, reason }));
     return reply.code(303).header('location', '/staff/handovers?state=recorded&done=reject').send();
   });
 }
