@@ -1,60 +1,46 @@
-import { UnexpectedDataError, requireObject, requireString, textForm } from '../core/textForm';
+import type { FormOf, PlainReply, ResendReply, SigninReply, SignupReply } from '@corvela/contract/types';
+
+import { UnexpectedDataError, requireString, textForm } from '../core/textForm';
 import { obtainSessionStore } from '../session/sessionStore';
 import { get, postForm, withQuery, type RawResponse } from './client';
 import { readEnvelope, statusReads } from './envelope';
+import { requireFields, type Loose } from './fields';
 import { refused, value, type Outcome } from './outcome';
 import { accountDeletePath, paths, signoutPath } from './paths';
-import { authorised, envelopeOutcome, request } from './routine';
+import { authorised, envelopeOutcome, request, type Readers } from './routine';
+import { formOf, queryOf } from './wire';
 
 // ---- the exchanges --------------------------------------------------------------------------
 
 /** Sign-in: GET with the phone number and the password in the query (values URI-encoded). */
 export function signin(phone: string, password: string): Promise<RawResponse> {
-  return get(
-    withQuery(paths.signinPath, [
-      ['phone_number', phone],
-      ['password', password],
-    ]),
-  );
+  return get(withQuery(paths.signinPath, queryOf('signin', { phone_number: phone, password })));
 }
 
-export interface SignupForm {
-  fullname: string;
-  phone_number: string;
-  password: string;
-  reference_code: string;
-}
+export type SignupForm = FormOf<'signup'>;
 
-/** Registration; the parts go in this order. */
+/** Registration; the parts go in the contract's order. */
 export function signup(form: SignupForm): Promise<RawResponse> {
-  return postForm(paths.signupPath, [
-    { name: 'fullname', value: form.fullname },
-    { name: 'phone_number', value: form.phone_number },
-    { name: 'password', value: form.password },
-    { name: 'reference_code', value: form.reference_code },
-  ]);
+  return postForm(paths.signupPath, formOf('signup', form));
 }
 
 export function verify(otp: string, registId: string): Promise<RawResponse> {
-  return postForm(paths.verifyPath, [
-    { name: 'otp', value: otp },
-    { name: 'regist_id', value: registId },
-  ]);
+  return postForm(paths.verifyPath, formOf('verify', { otp, regist_id: registId }));
 }
 
 export function resend(registId: string): Promise<RawResponse> {
-  return postForm(paths.resendPath, [{ name: 'regist_id', value: registId }]);
+  return postForm(paths.resendPath, formOf('resend', { regist_id: registId }));
 }
 
 /** Deletes the signed-in member's account; the password confirms it. An authorised request. */
 export function accountDelete(token: string, registId: string, password: string): Promise<RawResponse> {
-  return postForm(accountDeletePath, [
-    { name: 'regist_id', value: registId },
-    { name: 'password', value: password },
-  ], token);
+  return postForm(accountDeletePath, formOf('accountDelete', { regist_id: registId, password }), token);
 }
 
-/** Revokes the presented token on the server. An authorised request. */
+/**
+ * Revokes the presented token on the server. An authorised request. The server reads only the
+ * token; the member's id goes along as with every other request of a signed-in member.
+ */
 export function signout(token: string, registId: string): Promise<RawResponse> {
   return postForm(signoutPath, [{ name: 'regist_id', value: registId }], token);
 }
@@ -93,9 +79,9 @@ export interface SignedIn {
  */
 export function readSigninReply(response: RawResponse): Outcome<SignedIn, string | undefined> {
   if (response.status !== 200 && response.status !== 201) throw new Error('Authentication Error');
-  const envelope = readEnvelope(response);
+  const envelope: Loose<SigninReply> = readEnvelope(response);
   if (!statusReads(envelope, 'true')) return refused(optionalText(envelope.message, 'message'));
-  const data = requireObject(envelope.data, 'data');
+  const data = requireFields<NonNullable<SigninReply['data']>>(envelope.data, 'data');
   return value({
     registId: requireString(data.regist_id, 'data.regist_id'),
     name: requireString(data.name, 'data.name'),
@@ -106,9 +92,9 @@ export function readSigninReply(response: RawResponse): Outcome<SignedIn, string
 
 /** Sign-up: refused only when "status" reads "false"; otherwise "data"."regist_id" in its text form. */
 export function readSignupReply(response: RawResponse): Outcome<string, string | undefined> {
-  const envelope = readEnvelope(response);
+  const envelope: Loose<SignupReply> = readEnvelope(response);
   if (statusReads(envelope, 'false')) return refused(optionalText(envelope.message, 'message'));
-  const registId = requireObject(envelope.data, 'data').regist_id;
+  const registId = requireFields<NonNullable<SignupReply['data']>>(envelope.data, 'data').regist_id;
   if (typeof registId === 'number' && Number.isFinite(registId)) return value(String(registId));
   return value(requireString(registId, 'data.regist_id'));
 }
@@ -118,20 +104,20 @@ export function readSignupReply(response: RawResponse): Outcome<string, string |
  * refusal's message). `verify` reads "message" in both branches.
  */
 export function readVerifyReply(response: RawResponse): Outcome<string | undefined, string | undefined> {
-  const envelope = readEnvelope(response);
+  const envelope: Loose<PlainReply> = readEnvelope(response);
   const title = optionalText(envelope.message, 'message');
   return statusReads(envelope, 'false') ? refused(title) : value(title);
 }
 
 /** `resend`: "message" on failure, the top-level "error_msg" on success. */
 export function readResendReply(response: RawResponse): Outcome<string | undefined, string | undefined> {
-  const envelope = readEnvelope(response);
+  const envelope: Loose<ResendReply> = readEnvelope(response);
   if (statusReads(envelope, 'false')) return refused(optionalText(envelope.message, 'message'));
   return value(optionalText(envelope.error_msg, 'error_msg'));
 }
 
 /** `account_delete`: done only when "status" reads "true"; any other reply is refused with its "message". */
-export const readAccountDeleteReply = envelopeOutcome((envelope): Outcome<null> =>
+export const readAccountDeleteReply = envelopeOutcome((envelope: Loose<PlainReply>): Outcome<null> =>
   statusReads(envelope, 'true') ? value(null) : refused(textForm(envelope.message)),
 );
 
@@ -141,10 +127,10 @@ export const accountReaders = {
   signup: readSignupReply,
   verify: readVerifyReply,
   resend: readResendReply,
-  account_delete: readAccountDeleteReply,
+  accountDelete: readAccountDeleteReply,
   // Log-out goes on whatever the server answers: nothing of the reply is read.
   signout: (): Outcome<null> => value(null),
-} as const;
+} as const satisfies Readers;
 
 // ---- the routines: credentials, exchange, outcome ------------------------------------------
 

@@ -1,9 +1,13 @@
+import type { ReplyOf } from '@corvela/contract/types';
+
 import { textForm } from '../core/textForm';
 import { get, postForm, withQuery, type RawResponse } from './client';
 import { statusReads } from './envelope';
+import type { Loose } from './fields';
 import { refused, value, type Outcome } from './outcome';
 import { marketingConsentPath } from './paths';
-import { authorised, envelopeOutcome } from './routine';
+import { authorised, envelopeOutcome, type Readers } from './routine';
+import { formOf, queryOf } from './wire';
 
 /** Shown when a change of the answer was not stored and the member API said nothing of its own. */
 export const CONSENT_NOT_SAVED = 'Pilihan info & promo belum tersimpan';
@@ -13,28 +17,25 @@ function readConsent(value: unknown): boolean | undefined {
   return text === '1' ? true : text === '0' ? false : undefined;
 }
 
-/** How each reply of this area is read, by endpoint: the stored answer, or a refusal with the text to show. */
+/** Both consent replies: the stored answer, or a refusal with the text to show. */
+const readConsentReply = envelopeOutcome((envelope: Loose<ReplyOf<'marketingConsent'>>): Outcome<boolean> => {
+  const consent = readConsent(envelope.consent);
+  if (statusReads(envelope, 'true') && consent !== undefined) return value(consent);
+  return refused(typeof envelope.message === 'string' ? envelope.message : CONSENT_NOT_SAVED);
+});
+
+/** How each reply of this area is read, by endpoint. */
 export const consentReaders = {
-  marketing_consent: envelopeOutcome((envelope): Outcome<boolean> => {
-    const consent = readConsent(envelope.consent);
-    if (statusReads(envelope, 'true') && consent !== undefined) return value(consent);
-    return refused(typeof envelope.message === 'string' ? envelope.message : CONSENT_NOT_SAVED);
-  }),
-} as const;
+  marketingConsent: readConsentReply,
+  marketingConsentSet: readConsentReply,
+} as const satisfies Readers;
 
 function consentQuery(token: string, registId: string): Promise<RawResponse> {
-  return get(withQuery(`${marketingConsentPath}?`, [['regist_id', registId]]), token);
+  return get(withQuery(`${marketingConsentPath}?`, queryOf('marketingConsent', { regist_id: registId })), token);
 }
 
 function consentChange(token: string, registId: string, consent: boolean): Promise<RawResponse> {
-  return postForm(
-    marketingConsentPath,
-    [
-      { name: 'regist_id', value: registId },
-      { name: 'consent', value: consent ? '1' : '0' },
-    ],
-    token,
-  );
+  return postForm(marketingConsentPath, formOf('marketingConsentSet', { regist_id: registId, consent: consent ? '1' : '0' }), token);
 }
 
 /**
@@ -42,10 +43,10 @@ function consentChange(token: string, registId: string, consent: boolean): Promi
  * Anything but a value means the member API has no such endpoint or could not be asked.
  */
 export function loadConsent(): Promise<Outcome<boolean>> {
-  return authorised((member) => consentQuery(member.token, member.registId), consentReaders.marketing_consent);
+  return authorised((member) => consentQuery(member.token, member.registId), consentReaders.marketingConsent);
 }
 
 /** Changes the answer (`POST marketing_consent` with `regist_id` and `consent` = "1" or "0", authorised): the stored answer. */
 export function sendConsent(consent: boolean): Promise<Outcome<boolean>> {
-  return authorised((member) => consentChange(member.token, member.registId, consent), consentReaders.marketing_consent);
+  return authorised((member) => consentChange(member.token, member.registId, consent), consentReaders.marketingConsentSet);
 }

@@ -1,7 +1,10 @@
 import { requireObject, textForm } from '../core/textForm';
 import { decodeJson, type RawResponse } from './client';
 
-/** The decoded top-level object of a reply; anything else fails the routine. */
+/**
+ * The decoded top-level object of a reply; anything else fails the routine. Readers take it by
+ * the field names of their endpoint's reply type (`Loose<…Reply>` of api/fields.ts).
+ */
 export type Envelope = Record<string, unknown>;
 
 export function readEnvelope(response: RawResponse): Envelope {
@@ -9,6 +12,6 @@ export function readEnvelope(response: RawResponse): Envelope {
 }
 
 /** "status" is always compared through its text form: true and "true" read the same. */
-export function statusReads(envelope: Envelope, expected: 'true' | 'false'): boolean {
+export function statusReads(envelope: { readonly status?: unknown }, expected: 'true' | 'false'): boolean {
   return textForm(envelope.status) === expected;
 }

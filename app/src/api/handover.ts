@@ -1,33 +1,27 @@
+import type { GiftReply, PlainReply, ReedemReply } from '@corvela/contract/types';
+
 import { isJsonObject, requireArray, requireString, textForm } from '../core/textForm';
 import { postForm, type RawResponse } from './client';
-import { statusReads, type Envelope } from './envelope';
-import { displayText, objectsOf } from './fields';
+import { statusReads } from './envelope';
+import { displayText, objectsOf, type Loose, type RowOf } from './fields';
 import type { FileSource } from './formFile.types';
 import { refused, value, type Outcome } from './outcome';
 import { obtainSessionStore } from '../session/sessionStore';
 import { paths } from './paths';
-import { authorised, envelopeOutcome, envelopeValue, request } from './routine';
+import { authorised, envelopeOutcome, envelopeValue, request, type Readers } from './routine';
+import { formOf } from './wire';
 
 export function reedem(token: string, registId: string): Promise<RawResponse> {
-  return postForm(paths.reedemPath, [{ name: 'regist_id', value: registId }], token);
+  return postForm(paths.reedemPath, formOf('reedem', { regist_id: registId }), token);
 }
 
 export function gift(token: string, reedemId: string): Promise<RawResponse> {
-  return postForm(paths.giftPath, [{ name: 'reedem_id', value: reedemId }], token);
+  return postForm(paths.giftPath, formOf('gift', { reedem_id: reedemId }), token);
 }
 
 /** The handover upload with its two photos. An authorised request. */
 export function handover(token: string, registId: string, reedemId: string, photo1: FileSource, photo2: FileSource): Promise<RawResponse> {
-  return postForm(
-    paths.handoverPath,
-    [
-      { name: 'regist_id', value: registId },
-      { name: 'reedem_id', value: reedemId },
-      { name: 'photo_1', file: photo1 },
-      { name: 'photo_2', file: photo2 },
-    ],
-    token,
-  );
+  return postForm(paths.handoverPath, formOf('handover', { regist_id: registId, reedem_id: reedemId, photo_1: photo1, photo_2: photo2 }), token);
 }
 
 export interface RedeemRow {
@@ -47,9 +41,9 @@ export interface RedeemList {
 }
 
 /** A `reedem` reply: "path" must be a text and "data" an array, or the reply counts as failed. */
-export function parseRedeemList(envelope: Envelope): RedeemList {
+export function parseRedeemList(envelope: Loose<ReedemReply>): RedeemList {
   const path = requireString(envelope.path, 'path');
-  const rows = objectsOf(requireArray(envelope.data, 'data')).map((row) => ({
+  const rows = objectsOf<RowOf<ReedemReply['data']>>(requireArray(envelope.data, 'data')).map((row) => ({
     id: displayText(row.id),
     rewardName: displayText(row.reward_name),
     rewardImage: displayText(row.reward_image),
@@ -71,20 +65,21 @@ export interface GiftDetail {
 }
 
 /** The recorded handover of a `gift` reply, or null when a value the detail needs is missing. */
-export function parseGiftDetail(envelope: Envelope): GiftDetail | null {
+export function parseGiftDetail(envelope: Loose<GiftReply>): GiftDetail | null {
   const path = envelope.path;
-  const first = Array.isArray(envelope.data) ? envelope.data[0] : undefined;
+  const first = Array.isArray(envelope.data) ? (envelope.data[0] as unknown) : undefined;
   if (typeof path !== 'string' || !isJsonObject(first)) return null;
-  const keys = ['registrant_name', 'phone_number', 'photo_1', 'photo_2', 'accepted_date'] as const;
-  if (!keys.every((key) => typeof first[key] === 'string')) return null;
-  return {
-    registrant_name: first.registrant_name as string,
-    path,
-    phone_number: first.phone_number as string,
-    photo_1: first.photo_1 as string,
-    photo_2: first.photo_2 as string,
-    accepted_date: first.accepted_date as string,
-  };
+  const { registrant_name, phone_number, photo_1, photo_2, accepted_date } = first as Loose<RowOf<GiftReply['data']>>;
+  if (
+    typeof registrant_name !== 'string' ||
+    typeof phone_number !== 'string' ||
+    typeof photo_1 !== 'string' ||
+    typeof photo_2 !== 'string' ||
+    typeof accepted_date !== 'string'
+  ) {
+    return null;
+  }
+  return { registrant_name, path, phone_number, photo_1, photo_2, accepted_date };
 }
 
 /**
@@ -93,12 +88,12 @@ export function parseGiftDetail(envelope: Envelope): GiftDetail | null {
  */
 export type HandoverState = { recorded: false } | { recorded: true; detail: GiftDetail | null };
 
-export function parseHandoverState(envelope: Envelope): HandoverState {
+export function parseHandoverState(envelope: Loose<GiftReply>): HandoverState {
   return statusReads(envelope, 'false') ? { recorded: false } : { recorded: true, detail: parseGiftDetail(envelope) };
 }
 
 /** A `handover` reply: its "message" in text form; "status" reading "false" is a refused handover, anything else accepted. */
-export function readHandoverReply(envelope: Envelope): Outcome<string> {
+export function readHandoverReply(envelope: Loose<PlainReply>): Outcome<string> {
   const message = textForm(envelope.message);
   return statusReads(envelope, 'false') ? refused(message) : value(message);
 }
@@ -108,7 +103,7 @@ export const handoverReaders = {
   reedem: envelopeValue(parseRedeemList),
   gift: envelopeValue(parseHandoverState),
   handover: envelopeOutcome(readHandoverReply),
-} as const;
+} as const satisfies Readers;
 
 // ---- the routines: credentials, exchange, outcome ------------------------------------------
 

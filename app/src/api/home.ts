@@ -1,13 +1,21 @@
-import { requireArray, requireObject, requireString, textForm, UnexpectedDataError } from '../core/textForm';
+import type { CheckpointReply, InvoiceSummaryReply, PromosReply } from '@corvela/contract/types';
+
+import { requireArray, requireString, textForm, UnexpectedDataError } from '../core/textForm';
 import { get, postForm, type RawResponse } from './client';
 import { bannerPlaceholderUrl } from '../core/settings';
-import { statusReads, type Envelope } from './envelope';
+import { statusReads } from './envelope';
+import { requireFields, type Loose, type RowOf } from './fields';
 import type { Outcome } from './outcome';
 import { paths } from './paths';
-import { authorised, envelopeValue } from './routine';
+import { authorised, envelopeValue, type Readers } from './routine';
+import { formOf } from './wire';
+
+type CheckpointData = NonNullable<CheckpointReply['data']>;
+type Banner = RowOf<PromosReply['data']>;
+type Month = RowOf<InvoiceSummaryReply['data']>;
 
 export function checkpoint(token: string, registId: string): Promise<RawResponse> {
-  return postForm(paths.checkpointPath, [{ name: 'regist_id', value: registId }], token);
+  return postForm(paths.checkpointPath, formOf('checkpoint', { regist_id: registId }), token);
 }
 
 export function promos(token: string): Promise<RawResponse> {
@@ -15,7 +23,7 @@ export function promos(token: string): Promise<RawResponse> {
 }
 
 export function invoiceSummary(token: string, registId: string): Promise<RawResponse> {
-  return postForm(paths.invoiceSummaryPath, [{ name: 'regist_id', value: registId }], token);
+  return postForm(paths.invoiceSummaryPath, formOf('invoiceSummary', { regist_id: registId }), token);
 }
 
 export interface CardData {
@@ -44,7 +52,7 @@ function pointCount(value: unknown): number | undefined {
 }
 
 /** The optional "next_tier" and "points_to_next_tier": both readable, or no progress at all. */
-function parseProgress(data: Record<string, unknown>): TierProgress | undefined {
+function parseProgress(data: Loose<CheckpointData>): TierProgress | undefined {
   const nextTier = data.next_tier;
   const pointsToNext = pointCount(data.points_to_next_tier);
   if (typeof nextTier !== 'string' || nextTier === '' || pointsToNext === undefined) return undefined;
@@ -52,8 +60,8 @@ function parseProgress(data: Record<string, unknown>): TierProgress | undefined 
 }
 
 /** The member card from a `checkpoint` reply; throws when "data" or a required text is missing. */
-export function parseCard(envelope: Envelope): CheckpointCard {
-  const data = requireObject(envelope.data, 'data');
+export function parseCard(envelope: Loose<CheckpointReply>): CheckpointCard {
+  const data = requireFields<CheckpointData>(envelope.data, 'data');
   const remainingPoints = requireString(data.remaining_point, 'remaining_point');
   const memberName = requireString(data.registrants_name, 'registrants_name');
   const tierName = textForm(data.member_cards_name);
@@ -74,7 +82,7 @@ export interface Banners {
  * The banners of a `promos` reply: a refusal gives the placeholder alone; otherwise "path" joined
  * directly with each "images". An element with a non-text value ends the reading there.
  */
-export function parseBanners(envelope: Envelope, placeholderUrl: string): Banners {
+export function parseBanners(envelope: Loose<PromosReply>, placeholderUrl: string): Banners {
   if (statusReads(envelope, 'false')) return { imageUrls: [placeholderUrl], titles: [''], truncated: false };
   const list = requireArray(envelope.data, 'data');
   const path = requireString(envelope.path, 'path');
@@ -82,7 +90,7 @@ export function parseBanners(envelope: Envelope, placeholderUrl: string): Banner
   const titles: string[] = [];
   for (const element of list) {
     try {
-      const item = requireObject(element, 'banner');
+      const item = requireFields<Banner>(element, 'banner');
       const image = requireString(item.images, 'images');
       const title = requireString(item.product_name, 'product_name');
       imageUrls.push(path + image);
@@ -101,9 +109,9 @@ export interface MonthRow {
 }
 
 /** The monthly totals of an `invoice_summary` reply, each value in its text form. */
-export function parseInvoiceSummary(envelope: Envelope): MonthRow[] {
+export function parseInvoiceSummary(envelope: Loose<InvoiceSummaryReply>): MonthRow[] {
   return requireArray(envelope.data, 'data').map((element) => {
-    const row = requireObject(element, 'month');
+    const row = requireFields<Month>(element, 'month');
     return { bulan: textForm(row.bulan), total: textForm(row.total) };
   });
 }
@@ -112,8 +120,8 @@ export function parseInvoiceSummary(envelope: Envelope): MonthRow[] {
 export const homeReaders = {
   checkpoint: envelopeValue(parseCard),
   promos: envelopeValue((envelope) => parseBanners(envelope, bannerPlaceholderUrl)),
-  invoice_summary: envelopeValue(parseInvoiceSummary),
-} as const;
+  invoiceSummary: envelopeValue(parseInvoiceSummary),
+} as const satisfies Readers;
 
 // ---- the routines: credentials, exchange, outcome ------------------------------------------
 
@@ -129,5 +137,5 @@ export function loadBanners(): Promise<Outcome<Banners>> {
 
 /** The member's monthly purchase totals (`invoice_summary`). */
 export function loadMonthlyTotals(): Promise<Outcome<MonthRow[]>> {
-  return authorised((member) => invoiceSummary(member.token, member.registId), homeReaders.invoice_summary);
+  return authorised((member) => invoiceSummary(member.token, member.registId), homeReaders.invoiceSummary);
 }

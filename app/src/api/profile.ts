@@ -1,13 +1,26 @@
+import { PROFILE_KEYS } from '@corvela/contract';
+import type {
+  CitiesReply,
+  DistrictReply,
+  FormOf,
+  IdentityReply,
+  PlainReply,
+  ProvincesReply,
+  RegistrantReply,
+  VillageReply,
+} from '@corvela/contract/types';
+
 import { isJsonObject, requireArray, textForm } from '../core/textForm';
 import { get, postForm, withQuery, type RawResponse } from './client';
 import { statusReads, type Envelope } from './envelope';
-import { displayText, objectsOf } from './fields';
+import { displayText, objectsOf, type Loose, type RowOf } from './fields';
 import { refused, value, type Outcome } from './outcome';
 import { paths } from './paths';
-import { authorised, envelopeOutcome, request } from './routine';
+import { authorised, envelopeOutcome, request, type Readers } from './routine';
+import { formOf, queryOf } from './wire';
 
 export function registrant(token: string, registId: string): Promise<RawResponse> {
-  return postForm(paths.registrantPath, [{ name: 'regist_id', value: registId }], token);
+  return postForm(paths.registrantPath, formOf('registrant', { regist_id: registId }), token);
 }
 
 export function identity(): Promise<RawResponse> {
@@ -19,73 +32,32 @@ export function provinces(): Promise<RawResponse> {
 }
 
 export function cities(provinceId: string): Promise<RawResponse> {
-  return get(withQuery(paths.citiesPath, [['province_id', provinceId]]));
+  return get(withQuery(paths.citiesPath, queryOf('cities', { province_id: provinceId })));
 }
 
 export function district(cityId: string): Promise<RawResponse> {
-  return get(withQuery(paths.districtPath, [['city_id', cityId]]));
+  return get(withQuery(paths.districtPath, queryOf('district', { city_id: cityId })));
 }
 
 export function village(districtId: string): Promise<RawResponse> {
-  return get(withQuery(paths.villagePath, [['district_id', districtId]]));
+  return get(withQuery(paths.villagePath, queryOf('village', { district_id: districtId })));
 }
 
-export interface ProfileUpdate {
-  regist_id: string;
-  identity_type: string;
-  identity_no: string;
-  address: string;
-  provinces: string;
-  cities: string;
-  districts: string;
-  village: string;
-  fullname: string;
-}
+export type ProfileUpdate = FormOf<'profile'>;
 
-const UPDATE_ORDER: readonly (keyof ProfileUpdate)[] = [
-  'regist_id',
-  'identity_type',
-  'identity_no',
-  'address',
-  'provinces',
-  'cities',
-  'districts',
-  'village',
-  'fullname',
-];
-
-/** The profile update. An authorised request. */
+/** The profile update, its parts in the contract's order. An authorised request. */
 export function updateProfile(token: string, update: ProfileUpdate): Promise<RawResponse> {
-  return postForm(
-    paths.profilePath,
-    UPDATE_ORDER.map((name) => ({ name, value: update[name] })),
-    token,
-  );
+  return postForm(paths.profilePath, formOf('profile', update), token);
 }
 
-export const REGISTRANT_KEYS = [
-  'phone_number',
-  'regist_name',
-  'identity_types',
-  'identity_types_id',
-  'identity_no',
-  'address',
-  'province_name',
-  'city_name',
-  'district_name',
-  'village_name',
-  'reference_code',
-  'province_id',
-  'city_id',
-  'district_id',
-  'village_id',
-] as const;
+/** The profile's keys, as `registrant` names them. */
+export const REGISTRANT_KEYS = PROFILE_KEYS;
 
 export type RegistrantProfile = Record<(typeof REGISTRANT_KEYS)[number], string>;
 
 /** The fifteen profile values of a `registrant` reply; missing or null read as the empty text. */
-export function parseRegistrant(envelope: Envelope): RegistrantProfile {
-  const data = isJsonObject(envelope.data) ? envelope.data : {};
+export function parseRegistrant(envelope: Loose<RegistrantReply>): RegistrantProfile {
+  const data: Loose<NonNullable<RegistrantReply['data']>> = isJsonObject(envelope.data) ? envelope.data : {};
   const profile = {} as RegistrantProfile;
   for (const key of REGISTRANT_KEYS) profile[key] = displayText(data[key]);
   return profile;
@@ -97,8 +69,8 @@ export interface PickerItem {
 }
 
 /** A list reply's items by the keys of its list ("id"/"name", "province_id"/"province_name", ...). */
-export function parsePickerItems(envelope: Envelope, idKey: string, nameKey: string): PickerItem[] {
-  return objectsOf(requireArray(envelope.data, 'data')).map((item) => ({
+export function parsePickerItems<Row>(envelope: Envelope, idKey: keyof Loose<Row>, nameKey: keyof Loose<Row>): PickerItem[] {
+  return objectsOf<Row>(requireArray(envelope.data, 'data')).map((item) => ({
     id: displayText(item[idKey]),
     name: displayText(item[nameKey]),
   }));
@@ -112,18 +84,21 @@ function accepted<T>(read: (envelope: Envelope) => T): (response: RawResponse) =
   return envelopeOutcome((envelope) => (statusReads(envelope, 'true') ? value(read(envelope)) : refused(textForm(envelope.message))));
 }
 
-const pickerList = (idKey: string, nameKey: string) => accepted((envelope) => parsePickerItems(envelope, idKey, nameKey));
+/** A picker list's reader: `Reply` names the list's row keys. */
+function pickerList<Reply extends { data?: unknown }>(idKey: keyof Loose<RowOf<Reply['data']>>, nameKey: keyof Loose<RowOf<Reply['data']>>) {
+  return accepted((envelope) => parsePickerItems<RowOf<Reply['data']>>(envelope, idKey, nameKey));
+}
 
 /** How each reply of this area is read, by endpoint. */
 export const profileReaders = {
   registrant: accepted(parseRegistrant),
-  identity: pickerList('id', 'name'),
-  provinces: pickerList('province_id', 'province_name'),
-  cities: pickerList('city_id', 'city_name'),
-  district: pickerList('district_id', 'district_name'),
-  village: pickerList('village_id', 'village_name'),
-  profile: accepted((envelope) => textForm(envelope.message)),
-} as const;
+  identity: pickerList<IdentityReply>('id', 'name'),
+  provinces: pickerList<ProvincesReply>('province_id', 'province_name'),
+  cities: pickerList<CitiesReply>('city_id', 'city_name'),
+  district: pickerList<DistrictReply>('district_id', 'district_name'),
+  village: pickerList<VillageReply>('village_id', 'village_name'),
+  profile: accepted((envelope: Loose<PlainReply>) => textForm(envelope.message)),
+} as const satisfies Readers;
 
 const LISTS: Readonly<Record<PickerKind, { send(parentId: string): Promise<RawResponse>; read: (response: RawResponse) => Outcome<PickerItem[]> }>> = {
   identity: { send: () => identity(), read: profileReaders.identity },

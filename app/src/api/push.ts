@@ -1,32 +1,32 @@
+import type { PlainReply } from '@corvela/contract/types';
+
 import { postForm, type RawResponse } from './client';
 import { statusReads } from './envelope';
+import type { Loose } from './fields';
 import { refused, value, type Outcome } from './outcome';
 import { pushTokenPath } from './paths';
-import { envelopeOutcome, request, type Credentials } from './routine';
+import { envelopeOutcome, request, type Credentials, type Readers } from './routine';
+import { formOf } from './wire';
 
 /** Where the token was issued: an Expo push token ("ExponentPushToken[…]") or the device's own. */
 export type PushPlatform = 'android' | 'ios';
 
 export function pushToken(token: string, registId: string, deviceToken: string, platform: PushPlatform): Promise<RawResponse> {
-  return postForm(pushTokenPath, [
-    { name: 'regist_id', value: registId },
-    { name: 'token', value: deviceToken },
-    { name: 'platform', value: platform },
-  ], token);
+  return postForm(pushTokenPath, formOf('pushToken', { regist_id: registId, token: deviceToken, platform }), token);
 }
 
 /** How each reply of this area is read, by endpoint: refused when "status" reads "false", with "message" as it came (a text, or nothing). */
 export const pushReaders = {
-  push_token: envelopeOutcome((envelope): Outcome<null, string | undefined> => {
+  pushToken: envelopeOutcome((envelope: Loose<PlainReply>): Outcome<null, string | undefined> => {
     if (!statusReads(envelope, 'false')) return value(null);
     return refused(envelope.message === undefined ? undefined : String(envelope.message));
   }),
-} as const;
+} as const satisfies Readers;
 
 /**
  * Registers this device for the member's push messages (the server keeps several devices per
  * member).
  */
 export function sendPushToken(member: Credentials, deviceToken: string, platform: PushPlatform): Promise<Outcome<null, string | undefined>> {
-  return request(() => pushToken(member.token, member.registId, deviceToken, platform), pushReaders.push_token);
+  return request(() => pushToken(member.token, member.registId, deviceToken, platform), pushReaders.pushToken);
 }

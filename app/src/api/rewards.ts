@@ -1,20 +1,20 @@
+import type { PlainReply, RewardReply } from '@corvela/contract/types';
+
 import { requireArray, requireString, textForm } from '../core/textForm';
 import { get, postForm, type RawResponse } from './client';
-import { statusReads, type Envelope } from './envelope';
-import { displayText, objectsOf } from './fields';
+import { statusReads } from './envelope';
+import { displayText, objectsOf, type Loose, type RowOf } from './fields';
 import { refused, value, type Outcome } from './outcome';
 import { paths } from './paths';
-import { authorised, envelopeOutcome, envelopeValue } from './routine';
+import { authorised, envelopeOutcome, envelopeValue, type Readers } from './routine';
+import { formOf } from './wire';
 
 export function reward(token: string): Promise<RawResponse> {
   return get(paths.rewardPath, token);
 }
 
 export function claim(token: string, registId: string, rewardId: string): Promise<RawResponse> {
-  return postForm(paths.claimPath, [
-    { name: 'regist_id', value: registId },
-    { name: 'reward_id', value: rewardId },
-  ], token);
+  return postForm(paths.claimPath, formOf('claim', { regist_id: registId, reward_id: rewardId }), token);
 }
 
 export interface RewardItem {
@@ -30,9 +30,9 @@ export interface RewardList {
 }
 
 /** A `reward` reply: "path" must be a text and "data" an array, or the reply counts as failed. */
-export function parseRewardList(envelope: Envelope): RewardList {
+export function parseRewardList(envelope: Loose<RewardReply>): RewardList {
   const path = requireString(envelope.path, 'path');
-  const items = objectsOf(requireArray(envelope.data, 'data')).map((item) => ({
+  const items = objectsOf<RowOf<RewardReply['data']>>(requireArray(envelope.data, 'data')).map((item) => ({
     id: displayText(item.id),
     rewardName: displayText(item.reward_name),
     rewardImage: displayText(item.reward_image),
@@ -42,7 +42,7 @@ export function parseRewardList(envelope: Envelope): RewardList {
 }
 
 /** A `claim` reply: its "message" in text form, refused when "status" reads "false". */
-export function readClaimReply(envelope: Envelope): Outcome<string> {
+export function readClaimReply(envelope: Loose<PlainReply>): Outcome<string> {
   const message = textForm(envelope.message);
   return statusReads(envelope, 'false') ? refused(message) : value(message);
 }
@@ -51,7 +51,7 @@ export function readClaimReply(envelope: Envelope): Outcome<string> {
 export const rewardReaders = {
   reward: envelopeValue(parseRewardList),
   claim: envelopeOutcome(readClaimReply),
-} as const;
+} as const satisfies Readers;
 
 // ---- the routines: credentials, exchange, outcome ------------------------------------------
 

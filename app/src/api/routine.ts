@@ -2,6 +2,8 @@
  * The common core of every request routine: the credentials read from the session store, one
  * exchange through the shared client, and the reading of the reply into an outcome.
  */
+import type { EndpointName } from '@corvela/contract';
+
 import { obtainSessionStore } from '../session/sessionStore';
 import { FailedExchange, type RawResponse } from './client';
 import { readEnvelope, type Envelope } from './envelope';
@@ -67,3 +69,6 @@ export function envelopeOutcome<T, M>(read: (envelope: Envelope) => Outcome<T, M
 export function envelopeValue<T>(parse: (envelope: Envelope) => T): (response: RawResponse) => Outcome<T, never> {
   return (response) => value(parse(readEnvelope(response)));
 }
+
+/** The readers of an area, by the contract's name of the endpoint whose reply each reads. */
+export type Readers = Partial<Record<EndpointName, (response: RawResponse) => Outcome<unknown, unknown>>>;
