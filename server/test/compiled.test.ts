@@ -34,7 +34,26 @@ describe('queries compiled once', () => {
           (await Promise.all(['a', 'b', 'c', 'x'].map((n) => byName(db, n)))).map((r) => r.rows.map((row) => [Number(row.id), Number(row.n)])),
           [[[1, 11]], [[2, 25]], [], []],
         );
-        // A placeholder that would not reach the parameters (here: it chose nothing) is refused at once.
+        // A read outside a transaction that another request holds open waits for it and never sees its writes.
+        let release = () => {};
+        const gate = new Promise<void>((resolve) => (release = resolve));
+        let written = () => {};
+        const wrote = new Promise<void>((resolve) => (written = resolve));
+        const held = db
+          .transaction()
+          .execute(async (trx) => {
+            await bump(trx, 89, 1);
+            written();
+            await gate;
+            throw new Error('given up');
+          })
+          .catch((err: Error) => err.message);
+        await wrote;
+        const during = byName(db, 'a');
+        release();
+        assert.equal(await held, 'given up');
+        assert.deepEqual((await during).rows.map((row) => Number(row.n)), [11]);
+                // A placeholder that would not reach the parameters (here: it chose nothing) is refused at once.
         assert.throws(() => precompiled((_unused: number) => db.withTables<{ pc: { id: number } }>().selectFrom('pc').select('id')), /argument 0/);
       } finally {
         await close();

@@ -11,12 +11,14 @@ import {
   type SqliteDatabase,
   type SqliteDialectConfig,
   type SqliteStatement,
+  type QueryResult,
 } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { DEFAULT_DATABASE_LIMITS, type DatabaseLimits, type DatabaseSetting } from './settings.ts';
 import type { Database } from './schema.ts';
 import { migrateToLatest, type Engine } from './migrations.ts';
+import { runDirectly } from './compiled.ts';
 
 export { DEFAULT_DATABASE_LIMITS, type DatabaseLimits } from './settings.ts';
 
@@ -89,7 +91,19 @@ export function openSqlite(file: string, limits: DatabaseLimits = DEFAULT_DATABA
   sqlite.pragma(`busy_timeout = ${Math.floor(limits.statementTimeoutMs)}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(sqlite) }) });
+  const statements = preparedOnce(sqlite);
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) });
+  // The hot paths' precompiled statements run directly while no transaction is open (as Kysely's own
+  // driver runs them, minus its promise chain); inside one they queue behind it through Kysely.
+  runDirectly(db, {
+    run<R>(text: string, parameters: readonly unknown[]): QueryResult<R> | null {
+      if (sqlite.inTransaction) return null;
+      const statement = statements.prepare(text);
+      if (statement.reader) return { rows: statement.all(parameters) as R[] };
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      return { rows: [], numAffectedRows: BigInt(changes), insertId: lastInsertRowid == null ? undefined : BigInt(lastInsertRowid) };
+    },
+  });
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }
 

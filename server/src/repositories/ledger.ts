@@ -43,7 +43,7 @@ export class LedgerRepository extends AreaRepository {
       .select(['month', 'total_amount'])
       .where('member_id', '=', memberId)
       .orderBy('month', 'desc')
-      .limit(SUMMARY_MONTHS),
+      .limit(sql.lit(SUMMARY_MONTHS)),
   );
   private readonly linesQuery = precompiled((memberId: number) =>
     this.db
@@ -55,7 +55,7 @@ export class LedgerRepository extends AreaRepository {
           .where('reversed_at', 'is', null)
           .orderBy('invoice_date', 'desc')
           .orderBy('id', 'desc')
-          .limit(DETAIL_INVOICES)
+          .limit(sql.lit(DETAIL_INVOICES))
           .as('i'),
       )
       .innerJoin('invoice_lines as l', 'l.invoice_id', 'i.id')
@@ -63,7 +63,7 @@ export class LedgerRepository extends AreaRepository {
       .orderBy('i.invoice_date', 'desc')
       .orderBy('i.id', 'desc')
       .orderBy('l.line_no', 'asc')
-      .limit(DETAIL_LINES),
+      .limit(sql.lit(DETAIL_LINES)),
   );
   private readonly cardQuery = precompiled((memberId: number) =>
     this.db.selectFrom('members').select(['full_name', 'card_number', 'point_balance', 'lifetime_earned']).where('id', '=', memberId),
