@@ -92,11 +92,19 @@ export function sqliteDb(file: string): Db & { close(): void } {
   };
 }
 
+const hashes = new Map<string, Promise<string>>();
+/** One hash per password and cost, shared by the members made here (the process's hashing pool is bounded). */
+function hashOnce(password: string, log2N: number): Promise<string> {
+  const key = `${log2N}:${password}`;
+  if (!hashes.has(key)) hashes.set(key, hashPassword(password, log2N));
+  return hashes.get(key)!;
+}
+
 /** A verified member with a password, points and a live session. */
 async function member(db: Db, opts: { password?: string; points?: number; log2N?: number; phone?: string } = {}) {
   const phone = opts.phone ?? newPhone();
   const password = opts.password ?? 'rahasia1';
-  const hash = await hashPassword(password, opts.log2N ?? 12);
+  const hash = await hashOnce(password, opts.log2N ?? 12);
   const { rows } = await db.run(
     `insert into members (phone_number, password_hash, full_name, reference_code, verified, card_number, point_balance, created_at) values ($1, $2, 'Uji Coba', 'R', 1, $3, $4, $5) returning id`,
     [phone, hash, card(), opts.points ?? 0, iso(-3600_000)],
@@ -234,9 +242,10 @@ export async function sqliteAttacks(
         for (let i = 0; i < 11; i++, requests++) await request(server.url, 'GET', `signin?phone_number=${m.phone}&password=salah-sekali`, { from: '127.0.0.2' });
       }
       const attackMs = Date.now() - t0;
-      const locked = (await Promise.all(members.map((m) => request(server.url, 'GET', `signin?phone_number=${m.phone}&password=${m.password}`, { from: '127.0.0.3' })))).filter(
-        (r) => r.body?.status !== true,
-      ).length;
+      let locked = 0;
+      for (const m of members) {
+        if ((await request(server.url, 'GET', `signin?phone_number=${m.phone}&password=${m.password}`, { from: '127.0.0.3' })).body?.status !== true) locked += 1;
+      }
       // Cross-origin posts to the deletion page with wrong passwords, from yet another address.
       const victim = await member(db);
       for (let i = 0; i < 11; i++) {
