@@ -227,6 +227,19 @@ export function multipart(parts: [string, Part][]): { payload: Buffer; headers: 
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
+/** A profile form the member could send: every field, only the name filled in. */
+export const profileFields = (id: string): [string, Part][] => [
+  ['regist_id', id],
+  ['identity_type', ''],
+  ['identity_no', ''],
+  ['address', ''],
+  ['provinces', ''],
+  ['cities', ''],
+  ['districts', ''],
+  ['village', ''],
+  ['fullname', 'Changed Name'],
+];
+
 export async function post(app: FastifyInstance, path: string, fields: [string, Part][], token?: string): Promise<LightMyRequestResponse> {
   const body = multipart(fields);
   return app.inject({

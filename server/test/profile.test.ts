@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeEnv, makeMember, post, snapshot, type Member, type Part, type TestEnv } from './helpers.ts';
+import { makeEnv, makeMember, post, snapshot, type Member, type Part, type TestEnv, profileFields } from './helpers.ts';
 import { MESSAGES as M } from '../src/messages.ts';
 import { FULL_NAME_MAX } from '../src/http/textFields.ts';
 
@@ -9,18 +9,6 @@ before(async () => {
   env = await makeEnv();
 });
 after(async () => env.close());
-
-const profileFields = (id: string): [string, Part][] => [
-  ['regist_id', id],
-  ['identity_type', ''],
-  ['identity_no', ''],
-  ['address', ''],
-  ['provinces', ''],
-  ['cities', ''],
-  ['districts', ''],
-  ['village', ''],
-  ['fullname', 'Changed Name'],
-];
 
 describe('profile', () => {
   const update = (m: Member, f: Partial<Record<string, string>>) =>

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { get, JPEG, makeEnv, makeMember, photo, post, snapshot, type Member, type Part, type TestEnv } from './helpers.ts';
+import { get, JPEG, makeEnv, makeMember, photo, post, snapshot, type Member, type Part, type TestEnv, profileFields } from './helpers.ts';
 
 let env: TestEnv;
 let alice: Member;
@@ -22,18 +22,6 @@ const form = (path: string, fields: (id: string) => [string, Part][]): Call => (
   name: path,
   send: (token, id) => post(env.app, path, fields(id), token),
 });
-const profileFields = (id: string): [string, Part][] => [
-  ['regist_id', id],
-  ['identity_type', ''],
-  ['identity_no', ''],
-  ['address', ''],
-  ['provinces', ''],
-  ['cities', ''],
-  ['districts', ''],
-  ['village', ''],
-  ['fullname', 'Changed Name'],
-];
-
 /** Every authorised endpoint that names a member, with a request the member could send. */
 const MEMBER_CALLS: Call[] = [
   form('checkpoint', (id) => [['regist_id', id]]),
