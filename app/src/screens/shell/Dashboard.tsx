@@ -45,11 +45,13 @@ const BAR_LABEL_SCALE = 1;
 function TabPage({ index }: { index: number }) {
   const current = useNavigationState((state) => state.index);
   const insets = useSafeAreaInsets();
+  const offline = useOffline();
   const Page = TABS[index].page;
-  // Each page starts below the status bar; the bottom bar keeps clear of the home indicator.
+  // Each page starts below the status bar (or below the offline banner, which then holds the
+  // status bar's room); the bottom bar keeps clear of the home indicator.
   return (
     <View
-      style={[styles.page, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
+      style={[styles.page, { paddingTop: offline ? 0 : insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
       testID={`dashboard-page-${index}`}
     >
       {current === index ? <Page /> : null}
@@ -153,22 +155,30 @@ export function Dashboard() {
   return (
     <DashboardRebuilds.Provider value={rebuilds}>
       <PageStatusBar page="light" />
-      <Tabs.Navigator
-        tabBarPosition="bottom"
-        tabBar={(props) => <BottomBar {...props} onHeight={setBarHeight} />}
-        screenOptions={{ animationEnabled: false, swipeEnabled: true, lazy: false }}
-      >
-        {TABS.map((tab, index) => (
-          <Tabs.Screen key={tab.label} name={tab.label} component={TAB_SCREENS[index]} />
-        ))}
-      </Tabs.Navigator>
-      {offline ? <OfflineBanner top={insets.top} /> : null}
+      <View style={styles.column}>
+        {offline ? (
+          <View style={[styles.bannerRoom, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
+            <OfflineBanner />
+          </View>
+        ) : null}
+        <Tabs.Navigator
+          tabBarPosition="bottom"
+          tabBar={(props) => <BottomBar {...props} onHeight={setBarHeight} />}
+          screenOptions={{ animationEnabled: false, swipeEnabled: true, lazy: false }}
+        >
+          {TABS.map((tab, index) => (
+            <Tabs.Screen key={tab.label} name={tab.label} component={TAB_SCREENS[index]} />
+          ))}
+        </Tabs.Navigator>
+      </View>
     </DashboardRebuilds.Provider>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
+  column: { flex: 1, backgroundColor: palette.white },
+  bannerRoom: { backgroundColor: palette.white },
   bar: { flexDirection: 'row', backgroundColor: brandColor, paddingTop: 6 },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 2 },
   label: { fontSize: 11, marginTop: 2 },
