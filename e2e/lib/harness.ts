@@ -37,17 +37,18 @@ function chromiumOnPath(): string | null {
   }
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium for a journey; `args` adds switches (the staff journey's fake camera, say). */
+export async function launchBrowser(args: string[] = []): Promise<Browser> {
   const fromSetting = process.env.CHROMIUM_PATH;
   const local = fromSetting && existsSync(fromSetting) ? fromSetting : chromiumOnPath();
   if (local) {
     return chromium.launch({
       executablePath: local,
       headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...args],
     });
   }
-  return chromium.launch({ executablePath: await sparticuz.executablePath(), args: sparticuz.args, headless: true });
+  return chromium.launch({ executablePath: await sparticuz.executablePath(), args: [...sparticuz.args, ...args], headless: true });
 }
 
 export interface Session {

@@ -58,34 +58,51 @@ export class ReportRepository extends AreaRepository {
     return out;
   }
 
-  /** Points issued (purchases, points added by staff) and redeemed (claims less cancellations) per month, oldest first. */
+  /**
+   * Points issued and redeemed per month, oldest first: purchases in the month of their invoice
+   * date (reversed ones left out), points added or removed by hand in the month they were, and
+   * claims in the month they were made (cancelled ones left out).
+   */
   async pointsPerMonth(months = 12): Promise<{ month: string; issued: number; redeemed: number }[]> {
     const now = new Date(this.now().getTime() + WIB_MS);
     const list: string[] = [];
-    for (let i = months - 1; i >= 0; i--) {
-      const d = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - i, 1));
-      list.push(d.toISOString().slice(0, 7));
-    }
+    for (let i = months - 1; i >= 0; i--) list.push(new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - i, 1)).toISOString().slice(0, 7));
+    const byMonth = new Map(list.map((m) => [m, { month: m, issued: 0, redeemed: 0 }]));
     const from = new Date(Date.parse(`${list[0]}-01T00:00:00.000Z`) - WIB_MS).toISOString();
-    // Months of UTC+7: shift each stored time by seven hours before taking its month.
-    const rows = await this.db
+    const purchases = await this.db
+      .selectFrom('invoices')
+      .select([sql<string>`substr(invoice_date, 1, 7)`.as('month'), sql<number>`sum(points)`.as('points')])
+      .where('invoice_date', '>=', `${list[0]}-01`)
+      .where('reversed_at', 'is', null)
+      .groupBy(sql`substr(invoice_date, 1, 7)`)
+      .execute();
+    for (const r of purchases) {
+      const m = byMonth.get(r.month);
+      if (m) m.issued += num(r.points);
+    }
+    // Stored times are UTC: the month is taken after moving each by seven hours, per hour of the day.
+    const atWib = (hour: string) => new Date(Date.parse(`${hour}:00:00.000Z`) + WIB_MS).toISOString().slice(0, 7);
+    const adjusted = await this.db
       .selectFrom('point_ledger')
-      .select([
-        sql<string>`substr(created_at, 1, 13)`.as('hour'),
-        sql<number>`sum(case when reason in ('invoice', 'adjust') and delta > 0 then delta when reason = 'reversal' then delta else 0 end)`.as('issued'),
-        sql<number>`sum(case when reason = 'claim' then -delta when reason = 'cancel' then -delta else 0 end)`.as('redeemed'),
-      ])
+      .select([sql<string>`substr(created_at, 1, 13)`.as('hour'), sql<number>`sum(delta)`.as('delta')])
+      .where('reason', '=', 'adjust')
       .where('created_at', '>=', from)
       .groupBy(sql`substr(created_at, 1, 13)`)
       .execute();
-    const byMonth = new Map(list.map((m) => [m, { month: m, issued: 0, redeemed: 0 }]));
-    for (const r of rows) {
-      const month = new Date(Date.parse(`${r.hour}:00:00.000Z`) + WIB_MS).toISOString().slice(0, 7);
-      const m = byMonth.get(month);
-      if (m) {
-        m.issued += num(r.issued);
-        m.redeemed += num(r.redeemed);
-      }
+    for (const r of adjusted) {
+      const m = byMonth.get(atWib(r.hour));
+      if (m) m.issued += num(r.delta);
+    }
+    const claims = await this.db
+      .selectFrom('redemptions')
+      .select([sql<string>`substr(created_at, 1, 13)`.as('hour'), sql<number>`sum(points)`.as('points')])
+      .where('accepted', '!=', REDEMPTION_CANCELLED)
+      .where('created_at', '>=', from)
+      .groupBy(sql`substr(created_at, 1, 13)`)
+      .execute();
+    for (const r of claims) {
+      const m = byMonth.get(atWib(r.hour));
+      if (m) m.redeemed += num(r.points);
     }
     return [...byMonth.values()];
   }

@@ -31,7 +31,7 @@ function StaffPage(props: { session: StaffSession; staff: StaffRow[]; flash?: Fl
           <button type="submit">{T.staffSave}</button>
         </Form>
       </section>
-      <div class="table-wrap">
+      <div class="table-wrap" tabIndex={0} role="region" aria-label={T.staffTitle}>
         <table>
           <caption>{T.staffTitle}</caption>
           <thead>

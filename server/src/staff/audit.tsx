@@ -85,7 +85,7 @@ function AuditPage(props: { session: StaffSession; filter: AuditFilter; rows: Au
       {rows.length === 0 ? (
         <p role="status">{AT.none}</p>
       ) : (
-        <div class="table-wrap">
+        <div class="table-wrap" tabIndex={0} role="region" aria-label={AT.title}>
           <table>
             <caption>{AT.title}</caption>
             <thead>

@@ -39,7 +39,7 @@ export function CounterPage(props: { session: StaffSession; q: string; hits: Mem
       ) : (
         <section aria-labelledby="hits">
           <h2 id="hits">{CT.hits(hits.length)}</h2>
-          <div class="table-wrap">
+          <div class="table-wrap" tabIndex={0} role="region" aria-label={CT.hits(hits.length)}>
             <table>
               <thead>
                 <tr>

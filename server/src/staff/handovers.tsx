@@ -65,7 +65,7 @@ function HandoversPage(props: { session: StaffSession; filter: HandoverFilter; r
       {rows.length === 0 ? (
         <p role="status">{HT.none}</p>
       ) : (
-        <div class="table-wrap">
+        <div class="table-wrap" tabIndex={0} role="region" aria-label={HT.states[filter.state]}>
           <table>
             <caption>{HT.states[filter.state]}</caption>
             <thead>

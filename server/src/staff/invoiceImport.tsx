@@ -69,7 +69,7 @@ function Result({ summary }: { summary: ImportSummary }) {
         <dd>{rupiah(summary.total)}</dd>
       </dl>
       {summary.problemCount > 0 ? (
-        <div class="table-wrap">
+        <div class="table-wrap" tabIndex={0} role="region" aria-label={PT.problems}>
           <table>
             <caption>{`${PT.problems} (${points(summary.problemCount)})`}</caption>
             <thead>
@@ -117,7 +117,7 @@ function ImportPage(props: { session: StaffSession; summary?: ImportSummary; fla
         </form>
         <details>
           <summary>{PT.format}</summary>
-          <div class="table-wrap">
+          <div class="table-wrap" tabIndex={0} role="region" aria-label={PT.columns}>
             <table>
               <caption>{PT.columns}</caption>
               <tbody>

@@ -137,7 +137,7 @@ function MemberPage(props: { session: StaffSession; data: PageData; flash?: Flas
       {data.ledger.length === 0 ? (
         <p>{MT.none}</p>
       ) : (
-        <div class="table-wrap">
+        <div class="table-wrap" tabIndex={0} role="region" aria-label={MT.ledgerTitle}>
           <table aria-labelledby="ledger">
             <thead>
               <tr>
@@ -171,7 +171,7 @@ function MemberPage(props: { session: StaffSession; data: PageData; flash?: Flas
       {data.invoices.length === 0 ? (
         <p>{MT.none}</p>
       ) : (
-        <div class="table-wrap">
+        <div class="table-wrap" tabIndex={0} role="region" aria-label={MT.invoicesTitle}>
           <table aria-labelledby="invoices">
             <thead>
               <tr>
@@ -217,7 +217,7 @@ function MemberPage(props: { session: StaffSession; data: PageData; flash?: Flas
       {data.redemptions.length === 0 ? (
         <p>{MT.none}</p>
       ) : (
-        <div class="table-wrap">
+        <div class="table-wrap" tabIndex={0} role="region" aria-label={MT.redemptionsTitle}>
           <table aria-labelledby="redemptions">
             <thead>
               <tr>

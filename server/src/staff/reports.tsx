@@ -105,7 +105,7 @@ function Report(props: { id: string; title: string; csv: string; head: string[];
       ) : (
         <div class="chart">
           {props.chart ? <BarChart id={`${props.id}-chart`} title={props.title} labels={props.chart.labels} series={props.chart.series} /> : null}
-          <div class="table-wrap">
+          <div class="table-wrap" tabIndex={0} role="region" aria-label={`Tabel: ${props.title}`}>
             <table>
               <caption>{props.title}</caption>
               <thead>
