@@ -1,25 +1,44 @@
 /**
  * Replies made from the member API's reply schemas, as the server sends them and as a server that
  * drifted might (a field left out, a value of another type): every reader either reads them or
- * fails the documented way (unexpected data), and every routine resolves to an outcome.
+ * fails the documented way (unexpected data), and every routine resolves to an outcome. The areas'
+ * loadX / sendX are held to the outcome by the typecheck (`AREAS` below).
  */
 import { ENDPOINTS } from '@corvela/contract/schemas';
 import fc from 'fast-check';
 
 import { arbitraryOf, driftedOf } from '../../test/schemaArbitrary';
 import { UnexpectedDataError } from '../core/textForm';
-import { accountReaders } from './account';
+import * as account from './account';
 import type { RawResponse } from './client';
-import { consentReaders } from './consent';
-import { handoverReaders } from './handover';
-import { homeReaders } from './home';
-import { invoiceReaders } from './invoices';
-import { profileReaders } from './profile';
-import { pushReaders } from './push';
-import { rewardReaders } from './rewards';
+import * as consent from './consent';
+import * as handover from './handover';
+import * as home from './home';
+import * as invoices from './invoices';
+import type { Outcome } from './outcome';
+import * as profile from './profile';
+import * as push from './push';
+import * as rewards from './rewards';
 import { request, type Readers } from './routine';
 
-const READERS: Readers = { ...accountReaders, ...homeReaders, ...invoiceReaders, ...rewardReaders, ...handoverReaders, ...profileReaders, ...pushReaders, ...consentReaders };
+type Routine = (...args: never[]) => Promise<Outcome<unknown, unknown>>;
+type Routines<M> = { readonly [K in keyof M as K extends `load${string}` | `send${string}` ? K : never]: Routine };
+
+const MODULES = { account, consent, handover, home, invoices, profile, push, rewards };
+
+/** Every loadX / sendX of an area resolves to the one outcome: the typecheck fails on one that returns anything else. */
+const AREAS: { [A in keyof typeof MODULES]: (typeof MODULES)[A] & Routines<(typeof MODULES)[A]> } = MODULES;
+
+const READERS: Readers = {
+  ...AREAS.account.accountReaders,
+  ...AREAS.home.homeReaders,
+  ...AREAS.invoices.invoiceReaders,
+  ...AREAS.rewards.rewardReaders,
+  ...AREAS.handover.handoverReaders,
+  ...AREAS.profile.profileReaders,
+  ...AREAS.push.pushReaders,
+  ...AREAS.consent.consentReaders,
+};
 
 type Reader = NonNullable<Readers[keyof Readers]>;
 
