@@ -27,7 +27,9 @@ export const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 export function ensureInstalled() {
   requireNode();
   const marker = join(root, 'node_modules', '.package-lock.json');
-  if (existsSync(marker) && existsSync(join(root, 'node_modules', 'expo'))) return;
+  // A checkout installed before a workspace was added (contract/, say) lacks its link: install again.
+  const linked = readJson(join(root, 'package.json')).workspaces.every((w) => existsSync(join(root, 'node_modules', '@corvela', w)));
+  if (existsSync(marker) && existsSync(join(root, 'node_modules', 'expo')) && linked) return;
   console.log('> first run: installing dependencies (npm ci)');
   const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) {
