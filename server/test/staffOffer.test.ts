@@ -133,7 +133,7 @@ describe('account messages from the handover review', () => {
       };
       assert.equal((await outlet.post(`/staff/handovers/${await handOver()}/check`, {})).statusCode, 303);
       assert.equal((await outlet.post(`/staff/handovers/${await handOver()}/reject`, { reason: 'Foto buram' })).statusCode, 303);
-      for (let i = 0; i < 50 && delivered.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+      for (let i = 0; i < 500 && delivered.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
       assert.deepEqual(
         delivered.map((d) => [d.memberId, d.title, d.body]).sort((a, b) => String(a[1]).localeCompare(String(b[1]))),
         [

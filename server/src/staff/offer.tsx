@@ -147,7 +147,8 @@ function RewardsPage(props: { ctx: Ctx; session: StaffSession; rewards: RewardRo
                     <td>{windowText(r.starts_at, r.ends_at)}</td>
                     <td class="num">{points(r.claimed)}</td>
                     <td>{r.active === 1 ? OT.active : OT.retired}</td>
-                    <td class="actions">
+                    <td>
+                      <div class="row-actions">
                       <a href={`/staff/rewards/${r.id}`}>
                         {OT.edit}
                       </a>
@@ -156,6 +157,7 @@ function RewardsPage(props: { ctx: Ctx; session: StaffSession; rewards: RewardRo
                           {r.active === 1 ? OT.retire : OT.activate}
                         </button>
                       </Form>
+                      </div>
                     </td>
                   </tr>
                 ))}
@@ -221,7 +223,8 @@ function BannersPage(props: { ctx: Ctx; session: StaffSession; banners: BannerRo
                     <td class="num">{String(b.sort_order)}</td>
                     <td>{windowText(b.starts_at, b.ends_at)}</td>
                     <td>{b.active === 1 ? OT.active : OT.retired}</td>
-                    <td class="actions">
+                    <td>
+                      <div class="row-actions">
                       <a href={`/staff/banners/${b.id}`}>
                         {OT.edit}
                       </a>
@@ -230,6 +233,7 @@ function BannersPage(props: { ctx: Ctx; session: StaffSession; banners: BannerRo
                           {b.active === 1 ? OT.retire : OT.activate}
                         </button>
                       </Form>
+                      </div>
                     </td>
                   </tr>
                 ))}
