@@ -9,6 +9,7 @@
 //   uploads   server RSS under 100 concurrent handovers of 2 × 5 MB for a redemption that does not exist
 //   restart   the server after its connections are terminated and the database is stopped and started
 //   timing    sign-in time at the production scrypt cost: wrong password, unknown phone
+//   slowbodies, drain (bench/slowClients.ts): slow bodies and silent connections held; SIGTERM to exit
 //   and those of bench/attacks.ts: claims, comeback, photos, throttle, proxy, hashing, messages, squatter, deadlock
 //   (`--only name,name` runs some of them)
 // The PostgreSQL parts need the cluster of scripts/postgres.mjs and are skipped without it.
@@ -20,6 +21,7 @@ import { parseArgs } from 'node:util';
 import SQLite from 'better-sqlite3';
 import { SERVER_ROOT } from '../src/config.ts';
 import { postgresAttacks, sqliteAttacks } from './attacks.ts';
+import { slowClients } from './slowClients.ts';
 import { call, cluster, freshDatabase, NO_CLUSTER, outboxCodes, startServerProcess, type ServerProcess } from '../test/processes.ts';
 
 const { values } = parseArgs({ options: { root: { type: 'string' }, only: { type: 'string' } } });
@@ -206,6 +208,7 @@ try {
   await sqliteParts();
   await timingPart();
   await sqliteAttacks(start, dir, want, figures);
+  await slowClients(start, dir, want, figures);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import { closeSilentConnections, httpServerOptions } from './lifecycle.ts';
 import type { AppConfig } from './config.ts';
 import type { Ctx } from './http/context.ts';
 import { fastifyTrustProxy } from './proxy.ts';
@@ -82,6 +83,8 @@ const AREAS: FastifyPluginAsync<Ctx>[] = [
 
 export async function buildApp(config: AppConfig, overrides: AppOverrides = {}): Promise<FastifyInstance> {
   const app = Fastify({
+    // Slow clients cannot hold connections for ever: request, header, idle and keep-alive time-outs (HTTP_*).
+    ...httpServerOptions(config.http),
     logger: loggerOptions(config),
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
@@ -90,6 +93,8 @@ export async function buildApp(config: AppConfig, overrides: AppOverrides = {}):
     // Every field the app sends is text: a JSON true or [1] where text belongs is refused, not read as "true" or "1".
     ajv: { customOptions: { coerceTypes: false } },
   });
+  app.server.maxConnections = config.http.maxConnections;
+  closeSilentConnections(app.server, config.http.headersTimeoutMs);
   // What the session hooks learn about a request (see http/sessions.ts).
   app.decorateRequest('memberId', null);
   app.decorateRequest('sessionCard', null);

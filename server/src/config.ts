@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DatabaseLimits, DatabaseSetting } from './db/settings.ts';
+import type { HttpLimits } from './lifecycle.ts';
 import { PASSWORD_LOG2N } from './security.ts';
 import { parseTrustProxy, type TrustProxy } from './proxy.ts';
 
@@ -43,6 +44,7 @@ export interface AppConfig {
   host: string;
   /** On SIGTERM: longest wait for requests in flight before their connections are cut. */
   shutdownDrainMs: number;
+  http: HttpLimits;
   database: DatabaseSetting;
   databaseLimits: DatabaseLimits;
   /** Base of the "path" addresses in replies; null: taken from each request's Host header. */
@@ -158,6 +160,16 @@ export function loadConfig(env: Env = process.env): AppConfig {
     return 'json';
   };
   const port = int('PORT', 8080, 0, 65535);
+  // A phone on a slow network still gets its request through: two 5 MB handover photos at 40 KB/s
+  // take about 4 minutes, headers take well under a second; a client that stalls is cut.
+  const http: HttpLimits = {
+    requestTimeoutMs: int('HTTP_REQUEST_TIMEOUT_MS', 300_000, 100, 3_600_000),
+    headersTimeoutMs: int('HTTP_HEADERS_TIMEOUT_MS', 20_000, 100, 600_000),
+    idleTimeoutMs: int('HTTP_IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    keepAliveTimeoutMs: int('HTTP_KEEP_ALIVE_TIMEOUT_MS', 72_000, 100, 3_600_000),
+    maxConnections: int('HTTP_MAX_CONNECTIONS', 800, 1, 1_000_000),
+  };
+  if (http.headersTimeoutMs > http.requestTimeoutMs) problems.push('HTTP_HEADERS_TIMEOUT_MS must not be longer than HTTP_REQUEST_TIMEOUT_MS');
   const host = text('HOST') ?? '127.0.0.1';
 
   let database: DatabaseSetting = { engine: 'sqlite', file: DEFAULT_SQLITE_FILE };
@@ -253,6 +265,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     port,
     host,
     shutdownDrainMs: int('SHUTDOWN_DRAIN_MS', 10_000, 0, 600_000),
+    http,
     database,
     databaseLimits,
     publicUrl,

@@ -10,6 +10,59 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
+/** How long a client may take over each part of its exchange, and how many connections one process holds. */
+export interface HttpLimits {
+  /** A whole request, headers and body, must have arrived within this (408 otherwise). */
+  requestTimeoutMs: number;
+  /** The request's headers must have arrived within this, counted from the connection or the previous reply. */
+  headersTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  idleTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Connections one process holds at once; beyond it a new connection is closed at once. */
+  maxConnections: number;
+}
+
+/**
+ * Fastify's server options for `limits`. Node looks for requests and headers that are over time
+ * only every `connectionsCheckingInterval` (30 s unless told): checked here four times within
+ * the shorter of the two, so that a time-out fires within a quarter of its length.
+ */
+export function httpServerOptions(limits: HttpLimits) {
+  const shorter = Math.min(limits.requestTimeoutMs || Infinity, limits.headersTimeoutMs || Infinity);
+  const checkEvery = Number.isFinite(shorter) ? Math.min(5000, Math.max(100, Math.floor(shorter / 4))) : 30_000;
+  return {
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: checkEvery },
+  };
+}
+
+/**
+ * Closes a connection that has not sent a whole request's headers within `ms` of opening. Node's
+ * own headers time-out starts only with the first byte: a connection that sends nothing (a
+ * browser's spare preconnect, or a client holding sockets open) stayed open for ever.
+ */
+export function closeSilentConnections(server: Server, ms: number): void {
+  const waiting = new Map<Socket, NodeJS.Timeout>();
+  server.on('connection', (socket: Socket) => {
+    const timer = setTimeout(() => socket.destroy(), ms).unref();
+    waiting.set(socket, timer);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      waiting.delete(socket);
+    });
+  });
+  server.on('request', (request: IncomingMessage) => {
+    const timer = waiting.get(request.socket);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    waiting.delete(request.socket);
+  });
+}
+
 export interface ConnectionTracker {
   /** Connections open now, and those of them with a request whose reply has not ended. */
   counts(): { open: number; busy: number };
