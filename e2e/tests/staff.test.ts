@@ -15,6 +15,7 @@ import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { appUrl, artifacts, createMember, launchBrowser, openApp, signIn } from '../lib/harness.ts';
+import { ROOT } from '../lib/staff.ts';
 import { step } from '../lib/steps.ts';
 
 const require = createRequire(import.meta.url);
@@ -68,7 +69,8 @@ async function looked(tab: StaffTab, name: string, docs = false): Promise<void> 
   mkdirSync(artifacts, { recursive: true });
   const png = await tab.page.screenshot({ fullPage: true });
   writeFileSync(join(artifacts, `staff-${name}.png`), png);
-  if (docs && process.env.STAFF_DOCS_SCREENSHOTS) writeFileSync(join(process.env.STAFF_DOCS_SCREENSHOTS, `staff-${name}.png`), png);
+  // With E2E_UPDATE_DOCS=1 the pages the README shows are taken again into docs/.
+  if (docs && process.env.E2E_UPDATE_DOCS === '1') writeFileSync(join(ROOT, 'docs', `staff-${name}.png`), png);
 }
 
 async function staffSignIn(tab: StaffTab, email: string, password = DEMO_STAFF_PASSWORD): Promise<void> {

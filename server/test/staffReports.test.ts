@@ -71,6 +71,15 @@ describe('staff console: reports and audit', () => {
     assert.ok(csv.body.startsWith('\uFEFFreward,claims,points\r\n'));
   });
 
+  it('keeps the page’s figures for a minute', async () => {
+    const silver = async () => /<tr><th scope="row">Silver<\/th><td class="num">(\d+)<\/td>/.exec((await marketing.get('/staff/reports')).body)?.[1];
+    const before = Number(await silver());
+    await makeMember(env.repo, 0);
+    assert.equal(Number(await silver()), before, 'within the minute');
+    env.clock.advance(60_000);
+    assert.equal(Number(await silver()), before + 1, 'after it');
+  });
+
   it('is closed to the counter role; the audit only to admins', async () => {
     const outlet = (await signedIn(env.app, env.repo, 'outlet')).browser;
     for (const url of ['/staff/reports', '/staff/reports/points.csv', '/staff/audit', '/staff/audit.csv']) assert.equal((await outlet.get(url)).statusCode, 403, url);

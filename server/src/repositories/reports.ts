@@ -42,18 +42,19 @@ export class ReportRepository extends AreaRepository {
     const firstMonday = today - dow * DAY_MS - (weeks - 1) * 7 * DAY_MS;
     const startDay = new Date(firstMonday).toISOString().slice(0, 10);
     const from = new Date(Date.parse(`${startDay}T00:00:00.000Z`) - WIB_MS).toISOString();
+    // Counted per UTC hour in the database (at most 24 × 7 × weeks groups), then put into UTC+7 weeks here.
     const rows = await this.db
       .selectFrom('members')
-      .select(['created_at'])
-      .select(sql<number>`1`.as('one'))
+      .select([sql<string>`substr(created_at, 1, 13)`.as('hour'), sql<number>`count(*)`.as('n')])
       .where('created_at', '>=', from)
       .where(this.live)
+      .groupBy(sql`substr(created_at, 1, 13)`)
       .execute();
     const out = Array.from({ length: weeks }, (_, i) => ({ week: new Date(Date.parse(`${startDay}T00:00:00.000Z`) + i * 7 * DAY_MS).toISOString().slice(0, 10), members: 0 }));
     for (const r of rows) {
-      const day = wibDay(Date.parse(r.created_at));
+      const day = wibDay(Date.parse(`${r.hour}:00:00.000Z`));
       const i = Math.floor((Date.parse(`${day}T00:00:00.000Z`) - Date.parse(`${startDay}T00:00:00.000Z`)) / (7 * DAY_MS));
-      if (i >= 0 && i < weeks) out[i].members += 1;
+      if (i >= 0 && i < weeks) out[i].members += num(r.n);
     }
     return out;
   }

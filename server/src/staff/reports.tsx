@@ -140,20 +140,41 @@ function Report(props: { id: string; title: string; csv: string; head: string[];
 const shortMonth = (m: string) => monthLabel(m).replace(/^(\w{3})\w* (\d{2})(\d{2})$/, '$1 $3');
 const shortDay = (d: string) => `${d.slice(8, 10)}/${d.slice(5, 7)}`;
 
+/** How long the reports page shows the same figures. */
+export const REPORT_KEEP_MS = 60_000;
+
+type Repo = Ctx['repo'];
+type Figures = [
+  Awaited<ReturnType<Repo['reports']['membersByTier']>>,
+  Awaited<ReturnType<Repo['reports']['newMembersPerWeek']>>,
+  Awaited<ReturnType<Repo['reports']['pointsPerMonth']>>,
+  Awaited<ReturnType<Repo['reports']['topRewards']>>,
+  Awaited<ReturnType<Repo['handoverReview']['waitingCount']>>,
+];
+
 /** The reports page and the CSV of each of its lists. */
 export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repo } = ctx;
   const access = { config: { staffAccess: 'reports.read' as const } };
 
+  // The figures read whole tables; the page keeps them for a minute (per process), so staff who open
+  // it again, or several at once, do not each scan a million members. The CSV exports are always fresh.
+  let kept: { at: number; figures: Promise<Figures> } | null = null;
+  const figures = (): Promise<Figures> => {
+    const now = repo.now().getTime();
+    if (!kept || now - kept.at >= REPORT_KEEP_MS) {
+      const fresh = Promise.all([repo.reports.membersByTier(), repo.reports.newMembersPerWeek(), repo.reports.pointsPerMonth(), repo.reports.topRewards(), repo.handoverReview.waitingCount()]);
+      kept = { at: now, figures: fresh };
+      fresh.catch(() => {
+        if (kept?.figures === fresh) kept = null;
+      });
+    }
+    return kept.figures;
+  };
+
   app.get('/reports', access, async (request, reply) => {
     const session = request.staff as StaffSession;
-    const [tiers, weekly, monthly, top, handovers] = await Promise.all([
-      repo.reports.membersByTier(),
-      repo.reports.newMembersPerWeek(),
-      repo.reports.pointsPerMonth(),
-      repo.reports.topRewards(),
-      repo.handoverReview.waitingCount(),
-    ]);
+    const [tiers, weekly, monthly, top, handovers] = await figures();
     const tierNames = ['Silver', 'Gold', 'Platinum'] as const;
     return sendPage(
       reply,
