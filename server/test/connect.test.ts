@@ -1,8 +1,11 @@
+import path from 'node:path';
+import os from 'node:os';
+import fs from 'node:fs';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
-import { preparedOnce } from '../src/db/connect.ts';
+import { openSqlite, preparedOnce } from '../src/db/connect.ts';
 
 interface Db {
   t: { id: number; name: string };
@@ -35,5 +38,29 @@ describe('SQLite statements prepared once', () => {
     for (let i = 0; i < 10; i++) await sql`select ${sql.raw(String(i))} as v`.execute(db);
     assert.ok(wrapped.cached <= 4);
     await db.destroy();
+  });
+});
+
+describe('SQLite WAL checkpoints', () => {
+  it('are made in the background: the database file takes the committed pages without a checkpoint on the request connection', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'checkpoint-'));
+    const file = path.join(dir, 'wal.db');
+    const handle = openSqlite(file);
+    try {
+      await sql`create table blobs (id integer primary key, body text not null)`.execute(handle.db);
+      const body = 'x'.repeat(1000);
+      for (let i = 0; i < 20; i++) {
+        await handle.db.transaction().execute(async (trx) => {
+          for (let j = 0; j < 100; j++) await sql`insert into blobs (body) values (${body})`.execute(trx);
+        });
+      }
+      // Two thousand 1 KB rows sit in the WAL, far below the request connection's own threshold.
+      const deadline = Date.now() + 5000;
+      while (fs.statSync(file).size < 1_500_000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      assert.ok(fs.statSync(file).size >= 1_500_000, `database file ${fs.statSync(file).size} bytes`);
+    } finally {
+      await handle.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -19,6 +19,7 @@ import { DEFAULT_DATABASE_LIMITS, type DatabaseLimits, type DatabaseSetting } fr
 import type { Database } from './schema.ts';
 import { migrateToLatest, type Engine } from './migrations.ts';
 import { runDirectly } from './compiled.ts';
+import { FALLBACK_CHECKPOINT_PAGES, startCheckpointer } from './checkpointer.ts';
 
 export { DEFAULT_DATABASE_LIMITS, type DatabaseLimits } from './settings.ts';
 
@@ -87,7 +88,11 @@ export function preparedOnce(sqlite: SQLite.Database, max = 500): SqliteDatabase
 export function openSqlite(file: string, limits: DatabaseLimits = DEFAULT_DATABASE_LIMITS): DbHandle {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
-  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  const onDisk = file !== ':memory:';
+  if (onDisk) {
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+  }
   sqlite.pragma(`busy_timeout = ${Math.floor(limits.statementTimeoutMs)}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
@@ -104,7 +109,15 @@ export function openSqlite(file: string, limits: DatabaseLimits = DEFAULT_DATABA
       return { rows: [], numAffectedRows: BigInt(changes), insertId: lastInsertRowid == null ? undefined : BigInt(lastInsertRowid) };
     },
   });
-  return { db, engine: 'sqlite', close: () => db.destroy() };
+  const checkpointer = onDisk ? startCheckpointer(file, Math.floor(limits.statementTimeoutMs)) : null;
+  return {
+    db,
+    engine: 'sqlite',
+    close: async () => {
+      await checkpointer?.stop();
+      await db.destroy();
+    },
+  };
 }
 
 const UNAVAILABLE_CODES = new Set([
