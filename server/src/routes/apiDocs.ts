@@ -65,7 +65,8 @@ h1{color:#e65100}h2{border-bottom:2px solid #fd8204;padding-bottom:.2rem;margin-
 section{background:#fff;border-radius:8px;box-shadow:0 1px 4px rgba(0,0,0,.12);padding:.2rem 1rem .8rem;margin:1rem 0}
 .method{color:#fff;background:#5d4037;border-radius:4px;padding:0 .4rem;font-size:.9rem}
 .badge{font-size:.75rem;font-weight:400;border:1px solid #999;border-radius:1rem;padding:0 .5rem}
-table{border-collapse:collapse;width:100%;margin:.6rem 0;font-size:.9rem}
+table{border-collapse:collapse;width:100%;table-layout:fixed;margin:.6rem 0;font-size:.9rem}
+th:first-child{width:40%}th:nth-child(2){width:15%}
 caption{text-align:left;font-weight:600;padding:.2rem 0}
 th,td{border:1px solid #ddd;padding:.25rem .5rem;text-align:left;vertical-align:top}
 pre{white-space:pre-wrap}`;
