@@ -1,3 +1,5 @@
+import { FULL_NAME_MAX } from '@corvela/contract';
+
 import { isJsonObject, requireObject, textForm } from '../core/textForm';
 
 /**
@@ -33,7 +35,8 @@ export function objectsOf<T>(list: unknown[]): Loose<T>[] {
 }
 
 /**
- * The longest full name the member API accepts (sign-up and profile). The name fields take no more
- * characters, so a member never types a name that the server then refuses for its length.
+ * The longest full name the member API accepts (sign-up and profile), as the contract gives it. The
+ * name fields take no more characters, so a member never types a name that the server then refuses
+ * for its length.
  */
-export const FULL_NAME_MAX_LENGTH = 100;
+export const FULL_NAME_MAX_LENGTH = FULL_NAME_MAX;
