@@ -42,9 +42,11 @@ try {
   const files = process.argv.slice(2);
   code = await run(
     process.execPath,
-    // A journey that stalls fails after two minutes (one that needs longer says so in its own
-    // options) and prints the step it was in; what it left hanging does not hold the run.
-    ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-timeout=120000', '--test-force-exit', ...(files.length
+    // A journey that stalls fails after two minutes (e2e/lib/steps.ts; a file whose journeys need
+    // longer says so) and prints the step it was in. node's --test-timeout also bounds each file's
+    // whole run, so here it is only the backstop for a file; what a file left hanging does not
+    // hold the run.
+    ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-timeout=900000', '--test-force-exit', ...(files.length
       ? files
       : readdirSync(join(root, 'e2e', 'tests'))
           .filter((f) => f.endsWith('.test.ts'))

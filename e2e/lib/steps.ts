@@ -67,20 +67,49 @@ export function processState(pid: number | undefined, port: number): string {
   return `pid ${pid}, state ${state} (R running, S sleeping, D disk, Z zombie)\n${sockets.replace(/^/gm, '    ')}`;
 }
 
+/**
+ * How long one journey may take: two minutes unless the environment or the file says otherwise
+ * (`journeyLimit`). The runner's own `--test-timeout` bounds a whole file, not a journey (node's
+ * runner applies it to each file's run too), so the journey's bound is kept here.
+ */
+let limitMs = Number(process.env.E2E_JOURNEY_MS) || 120_000;
+
+/** Sets the bound of each journey of the calling file, for a file whose journeys need longer. */
+export function journeyLimit(ms: number): void {
+  limitMs = ms;
+}
+
+/** What was pending when `current` stopped: its steps, each reporter's answer. */
+function stallReport(current: Journey): Promise<string> {
+  const elapsed = Date.now() - current.started;
+  return Promise.all([...reporters].map((report) => bounded(report(), 5000))).then(
+    (pending) => `journey stopped after ${seconds(elapsed)}: "${current.name}"\n${stepLog(current, true)}\npending:\n${pending.join('\n')}`,
+  );
+}
+
+let overdue: ReturnType<typeof setTimeout> | undefined;
+
 beforeEach((t) => {
   const current: Journey = { name: t.name, started: Date.now(), steps: [], running: true, report: null };
   journey = current;
-  // The signal aborts when the journey runs out of time (and again once it has ended).
+  // The signal aborts when the journey runs out of the runner's time (and again once it has ended).
   t.signal.addEventListener('abort', () => {
-    if (!current.running) return;
-    const elapsed = Date.now() - current.started;
-    current.report = Promise.all([...reporters].map((report) => bounded(report(), 5000))).then(
-      (pending) => `journey stopped after ${seconds(elapsed)}: "${current.name}"\n${stepLog(current, true)}\npending:\n${pending.join('\n')}`,
-    );
+    if (current.running && !current.report) current.report = stallReport(current);
   });
+  // A journey over its bound is stuck on something that will not settle (a click, a server that does
+  // not stop): say where, then end this file's process so that the run goes on with the next file.
+  overdue = setTimeout(() => {
+    if (!current.running) return;
+    void stallReport(current).then((report) => {
+      console.log(`${report}\nthe journey ran over its bound of ${seconds(limitMs)}; this file's journeys end here`);
+      process.exit(1);
+    });
+  }, limitMs);
+  overdue.unref();
 });
 
 afterEach(async (t) => {
+  clearTimeout(overdue);
   const ended = journey;
   if (!ended) return;
   ended.running = false;
