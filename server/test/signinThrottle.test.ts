@@ -69,19 +69,27 @@ for (const engine of ENGINES) {
     it('refuses deletion-page posts from another origin before any password check, and forbids framing', async () => {
       const m = await makeMember(env.repo);
       const before = await counts();
-      const page = (origin: string | undefined) =>
+      const page = (headers: Record<string, string>) =>
         env.app.inject({
           method: 'POST',
           url: '/account/delete',
           remoteAddress: '10.6.0.1',
-          headers: { host: 'member.example.id', 'content-type': 'application/x-www-form-urlencoded', ...(origin ? { origin } : {}) },
+          headers: { host: 'member.example.id', 'content-type': 'application/x-www-form-urlencoded', ...headers },
           payload: `step=start&phone=${m.phone}&password=salah`,
         });
-      for (let i = 0; i < 5; i++) assert.equal((await page('https://evil.example')).statusCode, 403);
+      const table: [Record<string, string>, number][] = [
+        [{ origin: 'https://evil.example' }, 403],
+        [{ origin: 'null' }, 403],
+        [{ 'sec-fetch-site': 'cross-site', origin: 'https://member.example.id' }, 403],
+        [{ 'sec-fetch-site': 'same-site' }, 403],
+      ];
+      for (const [headers, status] of table) assert.equal((await page(headers)).statusCode, status, JSON.stringify(headers));
       assert.deepEqual(await counts(), before);
-      const own = await page('https://member.example.id');
-      assert.equal(own.statusCode, 200);
-      assert.equal(own.headers['x-frame-options'], 'DENY');
+      for (const headers of [{ origin: 'https://member.example.id' }, { 'sec-fetch-site': 'same-origin', origin: 'null' }, {}]) {
+        const own = await page(headers);
+        assert.equal(own.statusCode, 200, JSON.stringify(headers));
+        assert.equal(own.headers['x-frame-options'], 'DENY');
+      }
       assert.equal((await env.app.inject({ url: '/account/delete' })).headers['x-frame-options'], 'DENY');
     });
   });

@@ -102,19 +102,25 @@ function sendPage(reply: FastifyReply, step: Step, status = 200): FastifyReply {
     .header('cache-control', 'no-store')
     .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
     .header('x-content-type-options', 'nosniff')
-    .header('referrer-policy', 'no-referrer')
+    // Not no-referrer: under it browsers send `Origin: null` with the page's own posts, and the posts'
+    // Origin is what tells them from another site's (see fromThisSite).
+    .header('referrer-policy', 'same-origin')
     // For browsers that do not read CSP's frame-ancestors.
     .header('x-frame-options', 'DENY')
     .send(page(step));
 }
 
 /**
- * Whether a post comes from this site's own page: browsers name the page's origin in `Origin` (and say
- * `Sec-Fetch-Site: cross-site` for another site's); it must be the address the browser used to reach
- * us, or PUBLIC_URL. A post without either header (not from a browser's page) passes.
+ * Whether a post comes from this site's own page. Browsers that send `Sec-Fetch-Site` say so
+ * themselves (`same-origin`; a typed or bookmarked request is `none`). Others name the page's origin in
+ * `Origin`, which must be the address the browser used to reach us, or PUBLIC_URL; an opaque `null`
+ * (what a page with another site's referrer policy may send) names no site and is refused. A post
+ * without either header (not from a browser's page) passes.
  */
 function fromThisSite(request: FastifyRequest, ctx: Ctx): boolean {
-  if (request.headers['sec-fetch-site'] === 'cross-site') return false;
+  const site = request.headers['sec-fetch-site'];
+  if (site === 'same-origin' || site === 'none') return true;
+  if (site !== undefined) return false;
   const origin = request.headers.origin;
   if (origin === undefined) return true;
   let host: string;
