@@ -85,7 +85,8 @@ for (const engine of ENGINES) {
       ];
       for (const [headers, status] of table) assert.equal((await page(headers)).statusCode, status, JSON.stringify(headers));
       assert.deepEqual(await counts(), before);
-      for (const headers of [{ origin: 'https://member.example.id' }, { 'sec-fetch-site': 'same-origin', origin: 'null' }, {}]) {
+      const ownPage: Record<string, string>[] = [{ origin: 'https://member.example.id' }, { 'sec-fetch-site': 'same-origin', origin: 'null' }, {}];
+      for (const headers of ownPage) {
         const own = await page(headers);
         assert.equal(own.statusCode, 200, JSON.stringify(headers));
         assert.equal(own.headers['x-frame-options'], 'DENY');
