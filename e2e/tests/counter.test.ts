@@ -57,6 +57,7 @@ async function readings(code: Locator, lightModules: boolean): Promise<Record<st
 const everyReading = (text: string) => Object.fromEntries(SCALES.flatMap((s) => Object.keys(DECODERS).map((name) => [`${name}@${s}`, text])));
 
 const groupedPoints = (points: string) => points.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+const groupedCardNumber = (cardNumber: string) => cardNumber.replace(/(.{4})(?=.)/g, '$1 ');
 
 /** Turns the card with its control and waits until the turn has ended. */
 async function turnCard(page: Page, control: string): Promise<void> {
@@ -164,7 +165,7 @@ describe('the card at the counter', () => {
     const { page, context, errors } = await openApp(browser, {}, { deviceScaleFactor: 3 });
     await signIn(page, member.typed, member.password);
 
-    const name = `Kartu member ${card.member_cards_name}, Sari Dewi, ${groupedPoints(card.remaining_point ?? '')} poin, kode QR nomor kartu`;
+    const name = `Kartu member ${card.member_cards_name}, Sari Dewi, ${groupedPoints(card.remaining_point ?? '')} poin, kode QR nomor kartu ${groupedCardNumber(card.barcode_number ?? '')}`;
     await page.getByRole('img', { name, exact: true }).waitFor({ timeout: 15000 });
     await page.getByText(`${groupedPoints(card.points_to_next_tier ?? '')} poin lagi menuju Gold`, { exact: true }).waitFor();
     await page.waitForTimeout(500);
@@ -172,6 +173,13 @@ describe('the card at the counter', () => {
 
     await turnCard(page, 'Tampilkan kode QR');
     assert.deepEqual(await readings(page.getByTestId('member-card-qr-back'), false), everyReading(card.barcode_number ?? ''), 'the back code');
+    step('reads the card number printed under the back code');
+    const printed = page.getByTestId('member-card-number');
+    assert.equal(await printed.innerText(), groupedCardNumber(card.barcode_number ?? ''));
+    const [code, number] = [await page.getByTestId('member-card-qr-back').boundingBox(), await printed.boundingBox()];
+    assert.ok(code && number && number.y >= code.y + code.height - 0.5, 'the number sits under the code');
+    assert.equal(await printed.evaluate((element) => getComputedStyle(element).userSelect), 'text', 'the number can be selected');
+    await screenshot(page, 'card-back-number');
     await page.getByRole('button', { name: 'Tampilkan depan kartu' }).waitFor();
     assert.deepEqual(await seriousViolations(page), [], 'home with the back shown');
     assert.deepEqual(errors, []);

@@ -166,10 +166,15 @@ describe('entry', () => {
 
   it('the card is one element named by its values; the control under it says which side it shows next', async () => {
     await signIn();
-    scriptHome({ checkpoint: card({ remaining_point: '1250', registrants_name: 'Budi S', member_cards_name: 'Gold', barcode_number: 'C-1' }) });
+    scriptHome({ checkpoint: card({ remaining_point: '1250', registrants_name: 'Budi S', member_cards_name: 'Gold', barcode_number: '8810123456789012' }) });
     showDashboard();
-    expect(screen.getByRole('image', { name: 'Kartu member load.., Lorin, 0 poin, kode QR nomor kartu' })).toBeTruthy();
-    await eventually(() => expect(screen.getByRole('image', { name: 'Kartu member Gold, Budi S, 1.250 poin, kode QR nomor kartu' })).toBeTruthy());
+    expect(screen.getByRole('image', { name: 'Kartu member load.., Lorin, 0 poin, kode QR nomor kartu hell owor ld' })).toBeTruthy();
+    await eventually(() =>
+      expect(screen.getByRole('image', { name: 'Kartu member Gold, Budi S, 1.250 poin, kode QR nomor kartu 8810 1234 5678 9012' })).toBeTruthy(),
+    );
+    // The back prints the number under its code for a cashier to type, selectable to copy.
+    const printed = screen.getByTestId('member-card-number', { includeHiddenElements: true });
+    expect([printed.props.children, printed.props.selectable]).toEqual(['8810 1234 5678 9012', true]);
     fireEvent.press(screen.getByRole('button', { name: 'Tampilkan kode QR' }));
     await advance(800);
     expect(screen.getByTestId('member-card-back').props['aria-hidden']).toBe(false);

@@ -8,6 +8,7 @@ import { FlipCard, type FlipCardHandle } from '../../ui/FlipCard';
 import { QrCode } from '../../ui/QrCode';
 import { CARD_IMAGES, CHIP_IMAGE, LOGO_IMAGE, type CardFields } from './homeState';
 import { stampText, type KeptStamp } from './keptCard';
+import { NUNITO_BOLD } from '../../core/fonts';
 
 export const CARD_HEIGHT = 200;
 const FRONT_QR_SIZE = 100;
@@ -17,9 +18,14 @@ export function groupedPoints(points: string): string {
   return /^\d+$/.test(points) ? points.replace(/\B(?=(\d{3})+(?!\d))/g, '.') : points;
 }
 
-/** The card's accessible name: one element that says what it holds. */
+/** The card number as printed under the code, in groups of four ("8810 1234 5678 9012"). */
+export function groupedCardNumber(cardNumber: string): string {
+  return cardNumber.replace(/\s+/g, '').replace(/(.{4})(?=.)/g, '$1 ');
+}
+
+/** The card's accessible name: one element that says what it holds, the number a cashier types included. */
 export function memberCardLabel(card: CardFields): string {
-  return `Kartu member ${card.tierName}, ${card.memberName}, ${groupedPoints(card.remainingPoints)} poin, kode QR nomor kartu`;
+  return `Kartu member ${card.tierName}, ${card.memberName}, ${groupedPoints(card.remainingPoints)} poin, kode QR nomor kartu ${groupedCardNumber(card.cardNumber)}`;
 }
 
 export const SHOW_QR_TEXT = 'Tampilkan kode QR';
@@ -67,9 +73,12 @@ function Front({ card }: { card: CardFields }) {
   );
 }
 
+/** Room under the code on the back for the printed card number. */
+const NUMBER_ROOM = 30;
+
 function Back({ card }: { card: CardFields }) {
   const { height } = useSizing();
-  const side = Math.min(height / 5, CARD_HEIGHT);
+  const side = Math.min(height / 5, CARD_HEIGHT - NUMBER_ROOM);
   return (
     <View style={[styles.faceBox, styles.back]}>
       <QrCode
@@ -81,6 +90,10 @@ function Back({ card }: { card: CardFields }) {
         accessibilityLabel={BACK_QR_LABEL}
         testID="member-card-qr-back"
       />
+      {/* For the counter whose scanner fails: the number to type, selectable to copy. */}
+      <Text selectable style={styles.number} numberOfLines={1} testID="member-card-number">
+        {groupedCardNumber(card.cardNumber)}
+      </Text>
     </View>
   );
 }
@@ -167,6 +180,7 @@ const styles = StyleSheet.create({
   // Until the tier is known the front has no image: a dark face keeps the white texts legible.
   front: { backgroundColor: palette.blueGrey800, overflow: 'hidden' },
   back: { backgroundColor: palette.white, alignItems: 'center', justifyContent: 'center' },
+  number: { color: palette.black, fontSize: 16, letterSpacing: 1, fontVariant: ['tabular-nums'], marginTop: 4, ...NUNITO_BOLD },
   cover: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   chip: { position: 'absolute', left: 20, top: 20, width: 52, height: 39 },
   logo: { position: 'absolute', right: 16, top: 10, width: 44, height: 44 },
