@@ -40,6 +40,17 @@ function withPlatformBoundary(nodeFetch) {
   };
 }
 
+/*
+ * A worker's heap grows with every suite it runs (each loads React Native, the navigators and paper
+ * afresh) and V8 gives little of it back on its own: after a full run a worker held 600-950 MB. At
+ * the end jest gives each worker 500 ms to exit, and tearing down a process of that size takes about
+ * 0.35 s per GB here, more on a loaded machine, so jest force-exited workers that had nothing left
+ * open ("A worker process has failed to exit gracefully"). A full collection after each suite keeps
+ * a worker near 300 MB, so it exits in time.
+ */
+require('node:v8').setFlagsFromString('--expose-gc');
+const collectGarbage = require('node:vm').runInNewContext('gc');
+
 module.exports = class AppTestEnv extends ReactNativeEnv {
   constructor(config, context) {
     super(config, context);
@@ -58,5 +69,10 @@ module.exports = class AppTestEnv extends ReactNativeEnv {
     g.ReadableStream = globalThis.ReadableStream;
     g.__NODE_FETCH__ = g.fetch;
     g.__NODE_FORMDATA__ = g.FormData;
+  }
+
+  async teardown() {
+    await super.teardown();
+    collectGarbage();
   }
 };
