@@ -23,10 +23,15 @@ const built = await runQuiet(npx, ['expo', 'export', '-p', 'web', '--clear', '--
 if (built !== 0) process.exit(built);
 compressTree(webDist);
 
+// Every journey signs members up from this one loopback address, dozens an hour: the verification
+// messages' hourly limits per address and per number prefix are for the open internet, not for this.
+const codeLimits = { CODE_ADDRESS_HOURLY_LIMIT: '100000', CODE_PREFIX_HOURLY_LIMIT: '100000' };
+
 let server;
 let code = 1;
 try {
   server = await startServer({
+    ...codeLimits,
     HOST: '127.0.0.1',
     PORT: String(port),
     DATABASE_URL: databaseUrl,
@@ -54,6 +59,8 @@ try {
           .map((f) => join('e2e', 'tests', f)))],
     {
       env: {
+        // The member APIs that journeys start themselves inherit these.
+        ...codeLimits,
         E2E_APP_URL: `http://127.0.0.1:${port}/`,
         E2E_API_URL: apiUrl,
         E2E_API_PID: String(server.child.pid),
