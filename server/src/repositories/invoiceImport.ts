@@ -5,10 +5,13 @@ import type { Executor } from './staff.ts';
 
 /** What the invoice import reads besides the ledger: members by phone, invoice numbers already stored. */
 export class InvoiceImportRepository extends AreaRepository {
-  /** The verified member of a stored phone number (62…), or null. */
-  async memberByPhone(phone: string, db: Executor = this.db): Promise<{ id: number; referenceCode: string } | null> {
-    const row = await db.selectFrom('members').select(['id', 'reference_code']).where('phone_number', '=', phone).where('verified', '=', 1).executeTakeFirst();
-    return row ? { id: row.id, referenceCode: row.reference_code } : null;
+  /** The verified members of these stored phone numbers (62…), by phone; unknown ones are missing. */
+  async membersByPhone(phones: string[], db: Executor = this.db): Promise<Map<string, { id: number; referenceCode: string }>> {
+    const out = new Map<string, { id: number; referenceCode: string }>();
+    if (phones.length === 0) return out;
+    const rows = await db.selectFrom('members').select(['id', 'reference_code', 'phone_number']).where('phone_number', 'in', phones).where('verified', '=', 1).execute();
+    for (const r of rows) out.set(r.phone_number, { id: r.id, referenceCode: r.reference_code });
+    return out;
   }
 
   /** Which of these invoice numbers are already stored. */

@@ -105,9 +105,18 @@ export async function importInvoices(
 
     // Invoices are checked against the database and written a batch at a time.
     const flush = async () => {
-      const known = await repo.invoiceImport.existingNumbers(batch.map((b) => b.number), db);
-      const fresh = batch.filter((b) => !known.has(b.number));
-      summary.skipped += batch.length - fresh.length;
+      // The batch's members by phone, in one query for the phones not met before.
+      const unknown = [...new Set(batch.map((b) => b.phone))].filter((p) => !members.has(p));
+      const found = await repo.invoiceImport.membersByPhone(unknown, db);
+      for (const p of unknown) members.set(p, found.get(p) ?? null);
+      const owned = batch.filter((inv) => {
+        inv.member = members.get(inv.phone) ?? null;
+        if (inv.member === null) problem(inv.firstLine, IT.noMember(inv.phone));
+        return inv.member !== null;
+      });
+      const known = await repo.invoiceImport.existingNumbers(owned.map((b) => b.number), db);
+      const fresh = owned.filter((b) => !known.has(b.number));
+      summary.skipped += owned.length - fresh.length;
       for (const inv of fresh) {
         summary.added += 1;
         summary.total += inv.total;
@@ -126,7 +135,7 @@ export async function importInvoices(
 
     const close = async (inv: OpenInvoice) => {
       summary.invoices += 1;
-      if (inv.bad || inv.member === null) return;
+      if (inv.bad) return;
       if (inv.total > MAX_INTEGER) return problem(inv.firstLine, IT.total(inv.number));
       batch.push(inv);
       if (batch.length >= BATCH) await flush();
@@ -150,7 +159,8 @@ export async function importInvoices(
         summary.lines += 1;
         if (record.length !== CSV_COLUMNS.length) {
           problem(line, IT.columns(record.length));
-          if (open) open.bad = true;
+          // A broken line of the open invoice spoils that invoice; one of another invoice does not.
+          if (open && record[0] === open.number) open.bad = true;
           continue;
         }
         const [number, phoneTyped, date, itemTyped, quantity, price] = record;
@@ -167,10 +177,6 @@ export async function importInvoices(
             problem(line, IT.apart(number, first));
             open.bad = true;
           } else seen.set(number, line);
-          if (PHONE.test(phone)) {
-            if (!members.has(phone)) members.set(phone, await repo.invoiceImport.memberByPhone(phone, db));
-            open.member = members.get(phone) ?? null;
-          }
         } else if (open.phone !== phone || open.date !== date) {
           problem(line, IT.differs(number, open.firstLine));
           open.bad = true;
@@ -179,14 +185,13 @@ export async function importInvoices(
         const inv: OpenInvoice = open;
         const faults: string[] = [];
         if (!PHONE.test(phone)) faults.push(IT.phone);
-        else if (inv.member === null && inv.firstLine === line) faults.push(IT.noMember(phone));
         if (!/^\d{4}-\d{2}-\d{2}$/.test(date) || Number.isNaN(Date.parse(date)) || new Date(date).toISOString().slice(0, 10) !== date || date > opts.today) faults.push(IT.date);
         const item = cleanName(itemTyped);
         if (!item || item.length > 200) faults.push(IT.item);
         if (!/^\d{1,4}$/.test(quantity) || Number(quantity) === 0) faults.push(IT.quantity);
         if (!/^\d{1,10}$/.test(price) || Number(price) > MAX_INTEGER) faults.push(IT.price);
         for (const f of faults) problem(line, f);
-        if (faults.length > 0 || inv.member === null) {
+        if (faults.length > 0) {
           inv.bad = true;
           continue;
         }
@@ -199,6 +204,8 @@ export async function importInvoices(
     }
     if (open) await close(open);
     await flush();
+    // Members are looked up a batch at a time, so their problems come later: the list goes by line.
+    summary.problems.sort((a, b) => a.line - b.line);
     if (opts.truncated?.()) problem(summary.lines + 1, IT.tooLarge);
     if (!headerSeen) problem(1, IT.empty);
   };
