@@ -220,6 +220,23 @@ describe('staff second factor', () => {
     assert.equal((await again.get('/staff/accounts')).statusCode, 200);
   });
 
+  it('counts the codes a signed-in member of staff tries on the own-account page with the sign-in\'s', async () => {
+    const staff = await makeStaff(env.repo, 'outlet');
+    const browser = new StaffBrowser(env.app);
+    await browser.signIn(staff.email);
+    const page = await browser.get('/staff/account');
+    const secret = /name="secret" value="([A-Z2-7]+)"/.exec(page.body)?.[1] ?? '';
+    assert.equal((await browser.post('/staff/account/totp/on', { secret, code: totpAt(secret, env.clock.ms) })).statusCode, 200);
+    const { perPhone, windowMs } = env.config.signinLimits;
+    for (let i = 0; i < perPhone; i++) assert.equal((await browser.post('/staff/account/totp/off', { code: '000000' })).statusCode, 400);
+    const refused = await browser.post('/staff/account/totp/off', { code: totpAt(secret, env.clock.ms) });
+    assert.equal(refused.statusCode, 429, 'the guessing session is refused, even with the right code');
+    assert.match(refused.body, /Terlalu banyak percobaan/);
+    env.clock.advance(windowMs);
+    assert.equal((await browser.post('/staff/account/totp/off', { code: totpAt(secret, env.clock.ms) })).statusCode, 200, 'the window ends');
+    assert.equal((await env.repo.staff.get(staff.id))?.totp_secret, null);
+  });
+
   it('computes the RFC 6238 reference codes', () => {
     const secret = base32Encode(Buffer.from('12345678901234567890'));
     assert.deepEqual(base32Decode(secret), Buffer.from('12345678901234567890'));

@@ -5,6 +5,7 @@ import type { StaffRole } from '../db/schema.ts';
 import type { Ctx } from '../http/context.ts';
 import { hashPassword } from '../security.ts';
 import { STAFF_ROLES, isStaffRole, normaliseEmail, type StaffRow, type StaffSession } from '../repositories/staff.ts';
+import { waitText } from '../http/signinLimits.ts';
 import { actorOf } from './auth.ts';
 import { Field, Form, Layout, Select, sendPage, type Flash } from './layout.tsx';
 import { T } from './texts.ts';
@@ -187,12 +188,18 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const code = String(request.body?.code ?? '').trim();
     const turningOn = verb === 'on' && session.staff.totp_secret === null;
     const secret = turningOn ? String(request.body?.secret ?? '') : session.staff.totp_secret;
-    const valid = (verb === 'on' || verb === 'off') && secret !== null && /^[A-Z2-7]{32}$/.test(secret) && verifyTotp(secret, code, repo.now().getTime());
     // An admin may not turn the second factor off where it is required.
     const refused = verb === 'off' && session.staff.role === 'admin' && config.staff.adminTotp;
-    if (!valid || refused) {
-      return sendPage(reply, <OwnAccountPage session={session} setupSecret={turningOn ? secret : null} flash={{ kind: 'error', text: refused ? T.forbidden : T.wrongTotp }} />, refused ? 403 : 400);
-    }
+    if (refused) return sendPage(reply, <OwnAccountPage session={session} setupSecret={null} flash={{ kind: 'error', text: T.forbidden }} />, 403);
+    // Codes tried here count with the sign-in's: a held session must not guess its way to turning the factor off.
+    const tries = [`staff-totp:${session.staff.id}`];
+    const { perPhone, windowMs } = config.signinLimits;
+    const waitMs = await repo.staff.takeSigninTry([{ key: tries[0], limit: perPhone }], windowMs);
+    const retrySecret = turningOn ? secret : null;
+    if (waitMs > 0) return sendPage(reply, <OwnAccountPage session={session} setupSecret={retrySecret} flash={{ kind: 'error', text: T.tooManyTries(waitText(waitMs)) }} />, 429);
+    const valid = (verb === 'on' || verb === 'off') && secret !== null && /^[A-Z2-7]{32}$/.test(secret) && verifyTotp(secret, code, repo.now().getTime());
+    if (!valid) return sendPage(reply, <OwnAccountPage session={session} setupSecret={retrySecret} flash={{ kind: 'error', text: T.wrongTotp }} />, 400);
+    await repo.staff.giveBackTry(tries);
     await repo.audit.write(actorOf(session), async (trx, record) => {
       await repo.staff.setTotpSecret(session.staff.id, turningOn ? secret : null, trx);
       await record({ action: turningOn ? 'staff.totp_on' : 'staff.totp_off', entity: 'staff', entityId: session.staff.id, before: { totp: !turningOn }, after: { totp: turningOn } });
