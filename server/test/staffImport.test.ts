@@ -91,6 +91,13 @@ describe('staff console: invoice import', () => {
     assert.deepEqual({ ...JSON.parse(String(audit[0].after_value)), sha256: undefined }, { file: 'pos.csv', sha256: undefined, lines: 3, invoices: 2, skipped: 0, points: 112, total: 112_000 });
   });
 
+  it('counts a good invoice that a broken line of the next one follows', async () => {
+    const m = await makeMember(env.repo);
+    const res = await upload(env, admin, 'check', `${HEADER}\nC-1,${m.phone},2026-10-05,Teh,1,10000\nC-2,${m.phone}\n`);
+    assert.deepEqual(problemsOf(res.body), ['3: Harus ada 6 kolom, ada 2.']);
+    assert.equal(stat(res.body, 'Invoice baru yang akan disimpan'), '1');
+  });
+
   it('refuses a wrong header, a file without CSRF token, and a role without the import', async () => {
     const res = await upload(env, admin, 'check', 'nomor,hp\nA,B\n');
     assert.deepEqual(problemsOf(res.body), ['1: Baris judul harus berisi kolom invoice_number,phone,date,item,quantity,price.']);
