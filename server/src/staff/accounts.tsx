@@ -9,7 +9,7 @@ import { waitText } from '../http/signinLimits.ts';
 import { actorOf } from './auth.ts';
 import { Field, Form, Layout, Select, sendPage, type Flash } from './layout.tsx';
 import { T } from './texts.ts';
-import { newTotpSecret, totpUri, verifyTotp } from './totp.ts';
+import { isTotpSecret, newTotpSecret, totpUri, verifyTotp } from './totp.ts';
 import { dateTime } from './format.ts';
 
 export const EMAIL_RE = /^[^\s@<>"']{1,100}@[^\s@<>"']{1,100}\.[^\s@<>"']{2,60}$/;
@@ -197,7 +197,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const waitMs = await repo.staff.takeSigninTry([{ key: tries[0], limit: perPhone }], windowMs);
     const retrySecret = turningOn ? secret : null;
     if (waitMs > 0) return sendPage(reply, <OwnAccountPage session={session} setupSecret={retrySecret} flash={{ kind: 'error', text: T.tooManyTries(waitText(waitMs)) }} />, 429);
-    const valid = (verb === 'on' || verb === 'off') && secret !== null && /^[A-Z2-7]{32}$/.test(secret) && verifyTotp(secret, code, repo.now().getTime());
+    const valid = (verb === 'on' || verb === 'off') && secret !== null && isTotpSecret(secret) && verifyTotp(secret, code, repo.now().getTime());
     if (!valid) return sendPage(reply, <OwnAccountPage session={session} setupSecret={retrySecret} flash={{ kind: 'error', text: T.wrongTotp }} />, 400);
     await repo.staff.giveBackTry(tries);
     await repo.audit.write(actorOf(session), async (trx, record) => {

@@ -9,7 +9,7 @@ import { normaliseEmail, type StaffSession } from '../repositories/staff.ts';
 import { LOGIN_COOKIE, SESSION_COOKIE, actorOf, clearCookie, cookie, csrfMatches, readCookie, safeNext, sessionLimits } from './auth.ts';
 import { CSRF_FIELD, Field, Form, Layout, sendPage, type Flash } from './layout.tsx';
 import { T } from './texts.ts';
-import { newTotpSecret, totpUri, verifyTotp } from './totp.ts';
+import { isTotpSecret, newTotpSecret, totpUri, verifyTotp } from './totp.ts';
 
 type LoginBody = { email?: string; password?: string; next?: string; [CSRF_FIELD]?: string };
 
@@ -63,8 +63,6 @@ function SecondFactorPage(props: { session: StaffSession; next: string; setupSec
     </Layout>
   );
 }
-
-const BASE32_SECRET = /^[A-Z2-7]{32}$/;
 
 /** Sign-in (email and password, then the second factor where it is on), sign-out. */
 export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -128,7 +126,7 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
     const session = request.staff as StaffSession;
     const body = request.body ?? {};
     const next = safeNext(body.next);
-    const setupSecret = session.pending === 'totp_setup' && BASE32_SECRET.test(String(body.secret ?? '')) ? String(body.secret) : null;
+    const setupSecret = session.pending === 'totp_setup' && isTotpSecret(String(body.secret ?? '')) ? String(body.secret) : null;
     const secret = session.pending === 'totp' ? session.staff.totp_secret : setupSecret;
     const { perPhone, windowMs } = config.signinLimits;
     const keys = [`staff-totp:${session.staff.id}`];

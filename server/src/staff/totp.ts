@@ -39,6 +39,9 @@ export function base32Decode(text: string): Buffer {
   return Buffer.from(out);
 }
 
+/** Whether a text has the shape of the secrets `newTotpSecret` makes (a form sends one back at set-up). */
+export const isTotpSecret = (text: string): boolean => /^[A-Z2-7]{32}$/.test(text);
+
 /** A new 160-bit secret, base32 as authenticator apps take it. */
 export function newTotpSecret(): string {
   return base32Encode(randomBytes(20));
