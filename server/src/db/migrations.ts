@@ -1,19 +1,10 @@
-import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import type { Database } from './schema.ts';
 import { offerMigrations } from './offerMigrations.ts';
+import { withId, type AnyDb, type Engine } from './migrationKit.ts';
 
-export type Engine = 'sqlite' | 'postgres';
-
-// Migrations work on an untyped view of the database: the tables they create are what the typed schema describes.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>;
-
-function withId<T extends string>(engine: Engine, t: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
-  return engine === 'postgres'
-    ? t.addColumn('id', 'serial', (c) => c.primaryKey())
-    : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
-}
+export type { Engine };
 
 function initial(engine: Engine): Migration {
   const blob = engine === 'postgres' ? sql`bytea` : sql`blob`;

@@ -1,17 +1,6 @@
-import { sql, type CreateTableBuilder, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { Migration } from 'kysely/migration';
-
-type Engine = 'sqlite' | 'postgres';
-
-// Migrations work on an untyped view of the database: the tables they create are what the typed schema describes.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>;
-
-function withId<T extends string>(engine: Engine, t: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
-  return engine === 'postgres'
-    ? t.addColumn('id', 'serial', (c) => c.primaryKey())
-    : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
-}
+import { withId, type AnyDb, type Engine } from './migrationKit.ts';
 
 /**
  * The brand's offer as data the staff edit: a reward's remaining stock, its limit per member and the
