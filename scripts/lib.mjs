@@ -70,6 +70,32 @@ export function runQuiet(command, args, { cwd = root, env = {} } = {}) {
 }
 
 /**
+ * Runs a command to completion with its output kept back; resolves with its exit code and its
+ * output (stdout and stderr in the order they came). `quiet`: on success only the bundles' size
+ * lines are kept, the figures worth seeing.
+ */
+export function runBuffered(command, args, { cwd = root, env = {}, quiet = false } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const output = [];
+    child.stdout.on('data', (c) => output.push(c));
+    child.stderr.on('data', (c) => output.push(c));
+    child.on('exit', (code, signal) => {
+      const status = code ?? (signal ? 1 : 0);
+      let text = Buffer.concat(output).toString();
+      if (quiet && status === 0) {
+        text = text
+          .split('\n')
+          .filter((line) => /\.(js|hbc)\b.*\(\d/.test(line) || /^Exported:/.test(line))
+          .join('\n');
+      }
+      resolve({ code: status, output: text });
+    });
+    child.on('error', (error) => resolve({ code: 1, output: String(error) }));
+  });
+}
+
+/**
  * Starts the member API as a child process and resolves once it listens (the line it prints).
  */
 export function startServer(env) {

@@ -6,7 +6,7 @@
  * starts.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeSync } from 'node:fs';
 
 import { afterEach, beforeEach } from 'node:test';
 
@@ -101,7 +101,8 @@ beforeEach((t) => {
   overdue = setTimeout(() => {
     if (!current.running) return;
     void stallReport(current).then((report) => {
-      console.log(`${report}\nthe journey ran over its bound of ${seconds(limitMs)}; this file's journeys end here`);
+      // Written at once: output still queued on a pipe is lost when the process exits.
+      writeSync(1, `${report}\nthe journey ran over its bound of ${seconds(limitMs)}; this file's journeys end here\n`);
       process.exit(1);
     });
   }, limitMs);

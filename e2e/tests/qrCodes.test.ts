@@ -15,6 +15,7 @@ import { Resvg } from '@resvg/resvg-js';
 import { qrMatrix, qrShapes, QR_QUIET_MODULES, snappedSide } from '../../app/src/ui/qrSymbol.ts';
 import type { Grey } from '../lib/qr.ts';
 import { QrPool } from '../lib/qrPool.ts';
+import { journeyLimit } from '../lib/steps.ts';
 
 const CARD_NUMBERS = 500;
 const SCALES = [1, 0.8];
@@ -87,6 +88,9 @@ function rasterised(svg: string, invert: boolean): Grey {
   }
   return { width: image.width, height: image.height, data };
 }
+
+// Some 4,000 decodes: about a minute here, several on a loaded machine.
+journeyLimit(300_000);
 
 let pool: QrPool;
 before(() => {
