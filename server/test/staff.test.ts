@@ -237,6 +237,49 @@ describe('staff second factor', () => {
     assert.equal((await env.repo.staff.get(staff.id))?.totp_secret, null);
   });
 
+  it('takes each code once, at sign-in and on the own-account page, whatever the window still allows', async () => {
+    const staff = await makeStaff(env.repo, 'outlet');
+    const owner = new StaffBrowser(env.app);
+    await owner.signIn(staff.email);
+    const secret = /name="secret" value="([A-Z2-7]+)"/.exec((await owner.get('/staff/account')).body)?.[1] ?? '';
+    const onCode = totpAt(secret, env.clock.ms);
+    assert.equal((await owner.post('/staff/account/totp/on', { secret, code: onCode })).statusCode, 200);
+    assert.equal((await owner.post('/staff/account/totp/off', { code: onCode })).statusCode, 400, 'the code that turned it on');
+
+    const atCodeStep = async () => {
+      const browser = new StaffBrowser(env.app);
+      await browser.signIn(staff.email);
+      await browser.get('/staff/login/totp');
+      return browser;
+    };
+    env.clock.advance(30_000);
+    const code = totpAt(secret, env.clock.ms);
+    const first = await atCodeStep();
+    assert.equal((await first.post('/staff/login/totp', { code, next: '/staff/' })).statusCode, 303);
+    // Someone who saw it typed: a second sign-in with the same code, then the step before it.
+    const watcher = await atCodeStep();
+    const replay = await watcher.post('/staff/login/totp', { code, next: '/staff/' });
+    assert.equal(replay.statusCode, 401);
+    assert.match(replay.body, /Kode autentikator salah/);
+    assert.equal((await watcher.post('/staff/login/totp', { code: onCode, next: '/staff/' })).statusCode, 401, 'an earlier step');
+    assert.equal((await watcher.get('/staff/')).statusCode, 303, 'still no page');
+    assert.equal((await owner.post('/staff/account/totp/off', { code })).statusCode, 400);
+    // Two tabs sending one new code at once: one of them gets in.
+    env.clock.advance(30_000);
+    const next = totpAt(secret, env.clock.ms);
+    const tabs = [await atCodeStep(), await atCodeStep()];
+    const answers = await Promise.all(tabs.map((tab) => tab.post('/staff/login/totp', { code: next, next: '/staff/' })));
+    assert.deepEqual(answers.map((r) => r.statusCode).sort(), [303, 401]);
+
+    // A set-up form sent again while the factor is on turns nothing off.
+    env.clock.advance(30_000);
+    assert.equal((await owner.post('/staff/account/totp/on', { secret, code: totpAt(secret, env.clock.ms) })).statusCode, 403);
+    assert.notEqual((await env.repo.staff.get(staff.id))?.totp_secret, null);
+    assert.equal((await owner.post('/staff/account/totp/off', { code: totpAt(secret, env.clock.ms) })).statusCode, 200);
+    const actions = await env.repo.db.selectFrom('staff_audit').select('action').where('entity_id', '=', String(staff.id)).orderBy('id').execute();
+    assert.deepEqual(actions.map((a) => a.action), ['staff.totp_on', 'staff.totp_off']);
+  });
+
   it('computes the RFC 6238 reference codes', () => {
     const secret = base32Encode(Buffer.from('12345678901234567890'));
     assert.deepEqual(base32Decode(secret), Buffer.from('12345678901234567890'));

@@ -358,6 +358,20 @@ const pushTokenSessions: Migration = {
   },
 };
 
+/**
+ * The second factor at rest: the step of the last TOTP code taken, so the same code is not taken
+ * twice, and room for the sealed (encrypted) secret, which is longer than the bare one. SQLite does
+ * not hold text to its declared length; PostgreSQL does.
+ */
+function staffTotpAtRest(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('staff').addColumn('totp_last_step', 'integer').execute();
+      if (engine === 'postgres') await db.schema.alterTable('staff').alterColumn('totp_secret', (c) => c.setDataType('varchar(200)')).execute();
+    },
+  };
+}
+
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
@@ -371,6 +385,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0030_limit_counts': limitCounts,
     '0031_erased_members': erasedAt,
     '0032_push_token_sessions': pushTokenSessions,
+    '0050_rev_staff_totp': staffTotpAtRest(engine),
   };
 }
 

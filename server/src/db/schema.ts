@@ -168,8 +168,10 @@ export interface StaffTable {
   password_hash: string;
   role: StaffRole;
   disabled: number;
-  /** Base32 TOTP secret of the second factor; null when it is off. */
+  /** The second factor's TOTP secret, sealed with STAFF_TOTP_KEY (see staff/totp.ts); null when it is off. */
   totp_secret: string | null;
+  /** The TOTP step of the last code taken: that step's code, and earlier ones, are refused. */
+  totp_last_step: number | null;
   created_at: string;
   updated_at: string;
 }

@@ -99,8 +99,28 @@ export class StaffRepository extends AreaRepository {
     await this.db.updateTable('staff').set({ password_hash: newHash }).where('id', '=', id).where('password_hash', '=', oldHash).execute();
   }
 
+  /** Turns the second factor on with a new secret, or off (null); off forgets the last step taken too. */
   async setTotpSecret(id: number, secret: string | null, db: Executor = this.db): Promise<void> {
-    await db.updateTable('staff').set({ totp_secret: secret, updated_at: this.iso() }).where('id', '=', id).execute();
+    await db
+      .updateTable('staff')
+      .set({ totp_secret: secret, ...(secret === null ? { totp_last_step: null } : {}), updated_at: this.iso() })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /**
+   * Takes a TOTP code's step for the account, or answers false when that step or a later one was
+   * taken already: a code is good once. Run it in the transaction of what the code allows, so a
+   * code typed twice at once completes one of them.
+   */
+  async takeTotpStep(id: number, step: number, db: Executor): Promise<boolean> {
+    const res = await db
+      .updateTable('staff')
+      .set({ totp_last_step: step })
+      .where('id', '=', id)
+      .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
+      .executeTakeFirst();
+    return num(res.numUpdatedRows) === 1;
   }
 
   /** Starts a session; the token goes into the cookie, only its hash is stored. */
@@ -140,8 +160,8 @@ export class StaffRepository extends AreaRepository {
   }
 
   /** The second factor was given (or set up): the session is a full one now. */
-  async completeSession(tokenHash: string): Promise<void> {
-    await this.db.updateTable('staff_sessions').set({ pending: null, last_seen_at: this.iso() }).where('token_hash', '=', tokenHash).execute();
+  async completeSession(tokenHash: string, db: Executor = this.db): Promise<void> {
+    await db.updateTable('staff_sessions').set({ pending: null, last_seen_at: this.iso() }).where('token_hash', '=', tokenHash).execute();
   }
 
   async endSession(tokenHash: string): Promise<void> {

@@ -9,7 +9,7 @@ import { waitText } from '../http/signinLimits.ts';
 import { actorOf } from './auth.ts';
 import { Field, Form, Layout, Select, sendPage, type Flash } from './layout.tsx';
 import { T } from './texts.ts';
-import { isTotpSecret, newTotpSecret, totpUri, verifyTotp } from './totp.ts';
+import { isTotpSecret, newTotpSecret, totpStep, totpUri } from './totp.ts';
 import { dateTime } from './format.ts';
 
 export const EMAIL_RE = /^[^\s@<>"']{1,100}@[^\s@<>"']{1,100}\.[^\s@<>"']{2,60}$/;
@@ -188,8 +188,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const code = String(request.body?.code ?? '').trim();
     const turningOn = verb === 'on' && session.staff.totp_secret === null;
     const secret = turningOn ? String(request.body?.secret ?? '') : session.staff.totp_secret;
-    // An admin may not turn the second factor off where it is required.
-    const refused = verb === 'off' && session.staff.role === 'admin' && config.staff.adminTotp;
+    // An admin may not turn the second factor off where it is required; a form sent again after the
+    // factor was turned on (an "on" while on) turns nothing off.
+    const refused = (verb === 'off' && session.staff.role === 'admin' && config.staff.adminTotp) || (verb === 'on' && !turningOn);
     if (refused) return sendPage(reply, <OwnAccountPage session={session} setupSecret={null} flash={{ kind: 'error', text: T.forbidden }} />, 403);
     // Codes tried here count with the sign-in's: a held session must not guess its way to turning the factor off.
     const tries = [`staff-totp:${session.staff.id}`];
@@ -197,13 +198,18 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const waitMs = await repo.staff.takeSigninTry([{ key: tries[0], limit: perPhone }], windowMs);
     const retrySecret = turningOn ? secret : null;
     if (waitMs > 0) return sendPage(reply, <OwnAccountPage session={session} setupSecret={retrySecret} flash={{ kind: 'error', text: T.tooManyTries(waitText(waitMs)) }} />, 429);
-    const valid = (verb === 'on' || verb === 'off') && secret !== null && isTotpSecret(secret) && verifyTotp(secret, code, repo.now().getTime());
-    if (!valid) return sendPage(reply, <OwnAccountPage session={session} setupSecret={retrySecret} flash={{ kind: 'error', text: T.wrongTotp }} />, 400);
+    const step = (verb === 'on' || verb === 'off') && secret !== null && isTotpSecret(secret) ? totpStep(secret, code, repo.now().getTime()) : null;
+    // A code is good once here too: its step is taken with the change it allows.
+    const done =
+      step !== null &&
+      (await repo.audit.write(actorOf(session), async (trx, record) => {
+        if (!(await repo.staff.takeTotpStep(session.staff.id, step, trx))) return false;
+        await repo.staff.setTotpSecret(session.staff.id, turningOn ? secret : null, trx);
+        await record({ action: turningOn ? 'staff.totp_on' : 'staff.totp_off', entity: 'staff', entityId: session.staff.id, before: { totp: !turningOn }, after: { totp: turningOn } });
+        return true;
+      }));
+    if (!done) return sendPage(reply, <OwnAccountPage session={session} setupSecret={retrySecret} flash={{ kind: 'error', text: T.wrongTotp }} />, 400);
     await repo.staff.giveBackTry(tries);
-    await repo.audit.write(actorOf(session), async (trx, record) => {
-      await repo.staff.setTotpSecret(session.staff.id, turningOn ? secret : null, trx);
-      await record({ action: turningOn ? 'staff.totp_on' : 'staff.totp_off', entity: 'staff', entityId: session.staff.id, before: { totp: !turningOn }, after: { totp: turningOn } });
-    });
     const fresh = { ...session, staff: { ...session.staff, totp_secret: turningOn ? secret : null } };
     return sendPage(reply, <OwnAccountPage session={fresh} setupSecret={turningOn ? null : newTotpSecret()} flash={{ kind: 'ok', text: turningOn ? T.totpOn : T.totpOff }} />);
   });

@@ -9,7 +9,7 @@ import { normaliseEmail, type StaffSession } from '../repositories/staff.ts';
 import { LOGIN_COOKIE, SESSION_COOKIE, actorOf, clearCookie, cookie, csrfMatches, readCookie, safeNext, sessionLimits } from './auth.ts';
 import { CSRF_FIELD, Field, Form, Layout, sendPage, type Flash } from './layout.tsx';
 import { T } from './texts.ts';
-import { isTotpSecret, newTotpSecret, totpUri, verifyTotp } from './totp.ts';
+import { isTotpSecret, newTotpSecret, totpStep, totpUri } from './totp.ts';
 
 type LoginBody = { email?: string; password?: string; next?: string; [CSRF_FIELD]?: string };
 
@@ -134,15 +134,23 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
     const retry = (flash: Flash, status: number) =>
       sendPage(reply, <SecondFactorPage session={session} next={next} setupSecret={session.pending === 'totp_setup' ? setupSecret ?? newTotpSecret() : null} flash={flash} />, status);
     if (waitMs > 0) return retry({ kind: 'error', text: T.tooManyTries(waitText(waitMs)) }, 429);
-    if (!secret || !verifyTotp(secret, String(body.code ?? '').trim(), repo.now().getTime())) return retry({ kind: 'error', text: T.wrongTotp }, 401);
+    const step = secret ? totpStep(secret, String(body.code ?? '').trim(), repo.now().getTime()) : null;
+    // The code's step is taken in the transaction that completes the session (and, at set-up, turns
+    // the factor on): the same code typed again, here or at once in another tab, is refused.
+    const completed =
+      step !== null &&
+      secret !== null &&
+      (await repo.audit.write(actorOf(session), async (trx, record) => {
+        if (!(await repo.staff.takeTotpStep(session.staff.id, step, trx))) return false;
+        if (session.pending === 'totp_setup') {
+          await repo.staff.setTotpSecret(session.staff.id, secret, trx);
+          await record({ action: 'staff.totp_on', entity: 'staff', entityId: session.staff.id, before: { totp: false }, after: { totp: true } });
+        }
+        await repo.staff.completeSession(session.tokenHash, trx);
+        return true;
+      }));
+    if (!completed) return retry({ kind: 'error', text: T.wrongTotp }, 401);
     await repo.staff.giveBackTry(keys);
-    if (session.pending === 'totp_setup') {
-      await repo.audit.write(actorOf(session), async (trx, record) => {
-        await repo.staff.setTotpSecret(session.staff.id, secret, trx);
-        await record({ action: 'staff.totp_on', entity: 'staff', entityId: session.staff.id, before: { totp: false }, after: { totp: true } });
-      });
-    }
-    await repo.staff.completeSession(session.tokenHash);
     return reply.code(303).header('location', next).send();
   });
 

@@ -60,16 +60,22 @@ export function totpAt(secret: string, atMs: number): string {
   return hotp(secret, Math.floor(atMs / 1000 / STEP_SECONDS));
 }
 
-/** Accepts the code of the current step and of one step either side (a phone's clock a little off). */
-export function verifyTotp(secret: string, code: string, atMs: number): boolean {
-  if (!/^\d{6}$/.test(code)) return false;
+/**
+ * The step whose code this is: the current step or one either side (a phone's clock a little off),
+ * or null. The caller keeps the step used last per account and refuses it and any earlier one, so a
+ * code seen at the counter cannot be typed in again.
+ */
+export function totpStep(secret: string, code: string, atMs: number): number | null {
+  if (!/^\d{6}$/.test(code)) return null;
   const step = Math.floor(atMs / 1000 / STEP_SECONDS);
-  let ok = false;
-  for (const s of [step - 1, step, step + 1]) ok = timingSafeEqual(Buffer.from(hotp(secret, s)), Buffer.from(code)) || ok;
-  return ok;
+  let found: number | null = null;
+  // Every step is compared, a match or not, so the time taken says nothing about which one matched.
+  for (const s of [step - 1, step, step + 1]) if (timingSafeEqual(Buffer.from(hotp(secret, s)), Buffer.from(code))) found = s;
+  return found;
 }
 
 /** The address authenticator apps read (typed in, or from a QR code). */
 export function totpUri(secret: string, account: string, issuer: string): string {
   return `otpauth://totp/${encodeURIComponent(`${issuer}:${account}`)}?secret=${secret}&issuer=${encodeURIComponent(issuer)}&algorithm=SHA1&digits=6&period=30`;
 }
+
