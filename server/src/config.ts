@@ -1,4 +1,5 @@
 import os from 'node:os';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -87,6 +88,8 @@ export interface AppConfig {
     secureCookie: boolean;
     /** Admins must give a TOTP code at sign-in (on by default in production). */
     adminTotp: boolean;
+    /** The AES-256 key sealing the TOTP secrets in the database (STAFF_TOTP_KEY; required in production). */
+    totpKey: Buffer;
   };
   /** The privacy page, push campaigns and the console's pictures. */
   offer: OfferSettings;
@@ -306,6 +309,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
       sessionHours: int('STAFF_SESSION_HOURS', 12, 1, 24 * 30),
       secureCookie: flag('STAFF_SECURE_COOKIE', production),
       adminTotp: flag('STAFF_ADMIN_TOTP', production),
+      totpKey: staffTotpKey(text('STAFF_TOTP_KEY'), production, problems),
     },
     offer: {
       privacyFile: privacyFile(),
@@ -319,6 +323,25 @@ export function loadConfig(env: Env = process.env): AppConfig {
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+// Outside production, without STAFF_TOTP_KEY, the secrets are sealed with this key made from a
+// fixed text: it keeps development and test databases working and protects nothing. Production
+// refuses to start without a key of its own.
+const DEVELOPMENT_TOTP_KEY = createHash('sha256').update('corvela staff TOTP key for development only').digest();
+
+/** STAFF_TOTP_KEY: 32 bytes, as 64 hex digits or in base64 (`openssl rand -hex 32`). */
+export function staffTotpKey(value: string | undefined, production: boolean, problems: string[]): Buffer {
+  if (value === undefined) {
+    if (production) problems.push('STAFF_TOTP_KEY is required when NODE_ENV=production: 32 random bytes as 64 hex digits or base64 (openssl rand -hex 32)');
+    return DEVELOPMENT_TOTP_KEY;
+  }
+  const key = /^[0-9a-fA-F]{64}$/.test(value) ? Buffer.from(value, 'hex') : /^[A-Za-z0-9+/_-]{43}=?$/.test(value) ? Buffer.from(value, 'base64') : null;
+  if (key === null || key.length !== 32) {
+    problems.push('STAFF_TOTP_KEY must be 32 bytes as 64 hex digits or base64 (openssl rand -hex 32)');
+    return DEVELOPMENT_TOTP_KEY;
+  }
+  return key;
 }
 
 /**

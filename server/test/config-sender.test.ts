@@ -8,6 +8,9 @@ import type { AddressInfo } from 'node:net';
 import { ConfigError, DEFAULT_SQLITE_FILE, loadConfig } from '../src/config.ts';
 import { createSender, DevSender, SendError, WhatsAppCloudSender } from '../src/sender.ts';
 
+// A key of production's own (the setting is required there).
+const STAFF_TOTP_KEY = 'a1'.repeat(32);
+
 describe('settings', () => {
   it('has working defaults', () => {
     const c = loadConfig({});
@@ -41,6 +44,10 @@ describe('settings', () => {
       [{ WHATSAPP_SENDER: 'cloud' }, /WHATSAPP_ACCESS_TOKEN is required/],
       [{ WHATSAPP_SENDER: 'sms' }, /WHATSAPP_SENDER must be/],
       [{ NODE_ENV: 'production' }, /NODE_ENV=production needs a real WhatsApp sender/],
+      [{ NODE_ENV: 'production', ALLOW_DEV_SENDER: '1' }, /STAFF_TOTP_KEY is required when NODE_ENV=production/],
+      [{ STAFF_TOTP_KEY: 'secret' }, /STAFF_TOTP_KEY must be 32 bytes/],
+      [{ STAFF_TOTP_KEY: 'a1'.repeat(31) }, /STAFF_TOTP_KEY must be 32 bytes/],
+      [{ STAFF_TOTP_KEY: Buffer.alloc(24, 7).toString('base64') }, /STAFF_TOTP_KEY must be 32 bytes/],
     ];
     for (const [env, message] of cases) {
       assert.throws(() => loadConfig(env), (err: unknown) => err instanceof ConfigError && message.test(err.message), JSON.stringify(env));
@@ -48,14 +55,14 @@ describe('settings', () => {
   });
 
   it('lets production use the development sender only when told so', () => {
-    assert.equal(loadConfig({ NODE_ENV: 'production', ALLOW_DEV_SENDER: '1' }).sender.kind, 'dev');
-    const cloud = loadConfig({ NODE_ENV: 'production', WHATSAPP_SENDER: 'cloud', WHATSAPP_ACCESS_TOKEN: 't', WHATSAPP_PHONE_NUMBER_ID: '1', PUSH_SENDER: 'expo' });
+    assert.equal(loadConfig({ NODE_ENV: 'production', STAFF_TOTP_KEY, ALLOW_DEV_SENDER: '1' }).sender.kind, 'dev');
+    const cloud = loadConfig({ NODE_ENV: 'production', STAFF_TOTP_KEY, WHATSAPP_SENDER: 'cloud', WHATSAPP_ACCESS_TOKEN: 't', WHATSAPP_PHONE_NUMBER_ID: '1', PUSH_SENDER: 'expo' });
     assert.equal(cloud.sender.kind, 'whatsapp');
     assert.equal(cloud.seedDemo, false);
   });
 
   it('refuses plain-http addresses of the WhatsApp and push services in production, and only there', () => {
-    const real = { WHATSAPP_SENDER: 'cloud', WHATSAPP_ACCESS_TOKEN: 't', WHATSAPP_PHONE_NUMBER_ID: '1', PUSH_SENDER: 'expo' };
+    const real = { STAFF_TOTP_KEY, WHATSAPP_SENDER: 'cloud', WHATSAPP_ACCESS_TOKEN: 't', WHATSAPP_PHONE_NUMBER_ID: '1', PUSH_SENDER: 'expo' };
     const cases: [Record<string, string>, RegExp][] = [
       [{ WHATSAPP_API_BASE: 'http://graph.example.test' }, /WHATSAPP_API_BASE must be an https address/],
       [{ PUSH_API_BASE: 'http://push.example.test' }, /PUSH_API_BASE must be an https address/],
@@ -66,6 +73,16 @@ describe('settings', () => {
       assert.doesNotThrow(() => loadConfig({ ...env, NODE_ENV: 'development' }), JSON.stringify(extra));
     }
     assert.equal(loadConfig({ NODE_ENV: 'production', ...real, WHATSAPP_API_BASE: 'https://graph.example.test' }).sender.kind, 'whatsapp');
+  });
+
+  it('reads the TOTP key as hex or base64, and has a development key only outside production', () => {
+    const key = Buffer.from(STAFF_TOTP_KEY, 'hex');
+    assert.deepEqual(loadConfig({ STAFF_TOTP_KEY }).staff.totpKey, key);
+    assert.deepEqual(loadConfig({ STAFF_TOTP_KEY: key.toString('base64') }).staff.totpKey, key);
+    assert.deepEqual(loadConfig({ STAFF_TOTP_KEY: key.toString('base64url') }).staff.totpKey, key);
+    const development = loadConfig({}).staff.totpKey;
+    assert.equal(development.length, 32);
+    assert.notDeepEqual(development, key);
   });
 });
 

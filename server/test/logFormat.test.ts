@@ -20,7 +20,7 @@ describe('readable request log', () => {
 
   it('is the default in development only', () => {
     assert.equal(testConfig({ NODE_ENV: 'development' }).logFormat, 'pretty');
-    assert.equal(testConfig({ NODE_ENV: 'production', ALLOW_DEV_SENDER: '1' }).logFormat, 'json');
+    assert.equal(testConfig({ NODE_ENV: 'production', ALLOW_DEV_SENDER: '1', STAFF_TOTP_KEY: 'a1'.repeat(32) }).logFormat, 'json');
     assert.equal(testConfig({ NODE_ENV: 'development', LOG_FORMAT: 'json' }).logFormat, 'json');
   });
 });

@@ -322,7 +322,7 @@ describe('push settings and the development sender', () => {
       privateKey: 'KEY',
       tokenUri: 'https://oauth2.example/token',
     });
-    const production = { NODE_ENV: 'production', WHATSAPP_SENDER: 'cloud', WHATSAPP_ACCESS_TOKEN: 't', WHATSAPP_PHONE_NUMBER_ID: '1' };
+    const production = { NODE_ENV: 'production', STAFF_TOTP_KEY: 'a1'.repeat(32), WHATSAPP_SENDER: 'cloud', WHATSAPP_ACCESS_TOKEN: 't', WHATSAPP_PHONE_NUMBER_ID: '1' };
     assert.equal(loadConfig({ ...production, PUSH_SENDER: 'expo' }).push.kind, 'expo');
     assert.equal(loadConfig({ ...production, ALLOW_DEV_SENDER: '1' }).push.kind, 'dev');
     const cases: [Record<string, string>, RegExp][] = [

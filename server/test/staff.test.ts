@@ -2,7 +2,9 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import { sha256 } from '../src/security.ts';
-import { ENGINES, makeEnv, snapshot, type TestEnv } from './helpers.ts';
+import { ENGINES, makeEnv, snapshot, testConfig, type TestEnv } from './helpers.ts';
+import { repositoryOptions } from '../src/plugins/database.ts';
+import { Repository } from '../src/repositories/index.ts';
 import { STAFF_PASSWORD, StaffBrowser, makeStaff, signedIn } from './staffClient.ts';
 import { base32Decode, base32Encode, hotp, totpAt } from '../src/staff/totp.ts';
 
@@ -278,6 +280,35 @@ describe('staff second factor', () => {
     assert.equal((await owner.post('/staff/account/totp/off', { code: totpAt(secret, env.clock.ms) })).statusCode, 200);
     const actions = await env.repo.db.selectFrom('staff_audit').select('action').where('entity_id', '=', String(staff.id)).orderBy('id').execute();
     assert.deepEqual(actions.map((a) => a.action), ['staff.totp_on', 'staff.totp_off']);
+  });
+
+  it('keeps the secrets sealed in the database, seals bare ones at the start and refuses a key that opens none', async () => {
+    const stored = async (id: number) => (await env.repo.db.selectFrom('staff').select('totp_secret').where('id', '=', id).executeTakeFirstOrThrow()).totp_secret ?? '';
+    const { browser, staff } = await signedIn(env.app, env.repo, 'outlet');
+    const secret = /name="secret" value="([A-Z2-7]+)"/.exec((await browser.get('/staff/account')).body)?.[1] ?? '';
+    assert.equal((await browser.post('/staff/account/totp/on', { secret, code: totpAt(secret, env.clock.ms) })).statusCode, 200);
+    const sealed = await stored(staff.id);
+    assert.match(sealed, /^v1\.[\w-]+$/);
+    assert.ok(!sealed.includes(secret) && !sealed.includes(base32Decode(secret).toString('base64url')));
+    assert.equal((await env.repo.staff.get(staff.id))?.totp_secret, secret);
+    // Copied onto another account, a sealed secret does not open.
+    const other = await makeStaff(env.repo, 'outlet');
+    await env.repo.db.updateTable('staff').set({ totp_secret: sealed }).where('id', '=', other.id).execute();
+    await assert.rejects(env.repo.staff.get(other.id));
+
+    // A secret stored bare (before secrets were sealed) is sealed at the start and still signs in.
+    const bare = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+    await env.repo.db.updateTable('staff').set({ totp_secret: bare }).where('id', '=', other.id).execute();
+    assert.equal(await env.repo.staff.sealBareTotpSecrets(), 1);
+    assert.match(await stored(other.id), /^v1\./);
+    const signIn = new StaffBrowser(env.app);
+    await signIn.signIn(other.email);
+    await signIn.get('/staff/login/totp');
+    assert.equal((await signIn.post('/staff/login/totp', { code: totpAt(bare, env.clock.ms), next: '/staff/' })).statusCode, 303);
+
+    const changedKey = new Repository(env.repo.db, env.repo.engine, repositoryOptions(testConfig({ STAFF_TOTP_KEY: 'b2'.repeat(32) })));
+    await assert.rejects(changedKey.staff.sealBareTotpSecrets(), /STAFF_TOTP_KEY does not open the TOTP secrets of \d+ staff account/);
+    assert.equal(await env.repo.staff.sealBareTotpSecrets(), 0, 'nothing bare is left');
   });
 
   it('computes the RFC 6238 reference codes', () => {

@@ -19,6 +19,7 @@ export function repositoryOptions(config: AppConfig, now: Clock = () => new Date
     sessionTtlMs: config.sessionTtlHours * 3600_000,
     sessionsPerMember: config.sessionsPerMember,
     codeDailyLimit: config.codeDailyLimit,
+    totpKey: config.staff.totpKey,
   };
 }
 
@@ -41,6 +42,8 @@ export const databasePlugin = fp<DatabaseOptions>(
       repo = new Repository(handle.db, handle.engine, repositoryOptions(config, now));
       app.addHook('onClose', async () => handle.close());
     }
+    // Secrets stored bare by an older version are sealed now; a key that opens none of the sealed ones stops the start.
+    await repo.staff.sealBareTotpSecrets();
     await seedReference(repo);
     if (config.seedDemo) {
       await seedCatalogue(repo);

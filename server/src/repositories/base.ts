@@ -12,6 +12,8 @@ export interface RepositoryOptions {
   sessionTtlMs: number;
   sessionsPerMember: number;
   codeDailyLimit: number;
+  /** The key sealing staff TOTP secrets at rest (STAFF_TOTP_KEY). */
+  totpKey: Buffer;
 }
 
 export function isUniqueViolation(err: unknown): boolean {

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, StaffRole } from '../db/schema.ts';
 import { newSessionToken, sha256 } from '../security.ts';
+import { isSealedTotpSecret, openTotpSecret, sealTotpSecret } from '../staff/totpSeal.ts';
 import { AreaRepository, isUniqueViolation, num } from './base.ts';
 
 export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'marketing', 'outlet'];
@@ -60,11 +61,13 @@ export class StaffRepository extends AreaRepository {
   }
 
   async byEmail(email: string, db: Executor = this.db): Promise<(StaffRow & { password_hash: string }) | undefined> {
-    return db.selectFrom('staff').select([...STAFF_COLUMNS, 'password_hash']).where('email', '=', normaliseEmail(email)).executeTakeFirst();
+    const row = await db.selectFrom('staff').select([...STAFF_COLUMNS, 'password_hash']).where('email', '=', normaliseEmail(email)).executeTakeFirst();
+    return row && this.opened(row);
   }
 
   async get(id: number, db: Executor = this.db): Promise<StaffRow | undefined> {
-    return db.selectFrom('staff').select(STAFF_COLUMNS).where('id', '=', id).executeTakeFirst();
+    const row = await db.selectFrom('staff').select(STAFF_COLUMNS).where('id', '=', id).executeTakeFirst();
+    return row && this.opened(row);
   }
 
   async passwordHash(id: number): Promise<string | undefined> {
@@ -72,7 +75,7 @@ export class StaffRepository extends AreaRepository {
   }
 
   async list(): Promise<StaffRow[]> {
-    return this.db.selectFrom('staff').select(STAFF_COLUMNS).orderBy('email').execute();
+    return (await this.db.selectFrom('staff').select(STAFF_COLUMNS).orderBy('email').execute()).map((row) => this.opened(row));
   }
 
   /** Disables or enables an account; disabling ends every session of it at once. */
@@ -99,11 +102,11 @@ export class StaffRepository extends AreaRepository {
     await this.db.updateTable('staff').set({ password_hash: newHash }).where('id', '=', id).where('password_hash', '=', oldHash).execute();
   }
 
-  /** Turns the second factor on with a new secret, or off (null); off forgets the last step taken too. */
+  /** Turns the second factor on with a new secret (stored sealed), or off (null); off forgets the last step taken too. */
   async setTotpSecret(id: number, secret: string | null, db: Executor = this.db): Promise<void> {
     await db
       .updateTable('staff')
-      .set({ totp_secret: secret, ...(secret === null ? { totp_last_step: null } : {}), updated_at: this.iso() })
+      .set({ totp_secret: secret === null ? null : sealTotpSecret(this.opts.totpKey, id, secret), ...(secret === null ? { totp_last_step: null } : {}), updated_at: this.iso() })
       .where('id', '=', id)
       .execute();
   }
@@ -121,6 +124,46 @@ export class StaffRepository extends AreaRepository {
       .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
       .executeTakeFirst();
     return num(res.numUpdatedRows) === 1;
+  }
+
+  /** A row as read, with its TOTP secret opened (a bare one from before sealing is taken as it is). */
+  private opened<R extends StaffRow>(row: R): R {
+    const stored = row.totp_secret;
+    if (stored === null || !isSealedTotpSecret(stored)) return row;
+    return { ...row, totp_secret: openTotpSecret(this.opts.totpKey, row.id, stored) };
+  }
+
+  /**
+   * Seals the TOTP secrets stored bare (by a version before they were sealed) and checks that the
+   * key opens the sealed ones: a changed STAFF_TOTP_KEY is found at the start, not at a sign-in.
+   * Answers how many were sealed.
+   */
+  async sealBareTotpSecrets(): Promise<number> {
+    const rows = await this.db.selectFrom('staff').select(['id', 'totp_secret']).where('totp_secret', 'is not', null).execute();
+    let sealed = 0;
+    const unopened: number[] = [];
+    for (const { id, totp_secret: stored } of rows) {
+      if (stored === null) continue;
+      if (isSealedTotpSecret(stored)) {
+        try {
+          openTotpSecret(this.opts.totpKey, id, stored);
+        } catch {
+          unopened.push(id);
+        }
+        continue;
+      }
+      const res = await this.db
+        .updateTable('staff')
+        .set({ totp_secret: sealTotpSecret(this.opts.totpKey, id, stored) })
+        .where('id', '=', id)
+        .where('totp_secret', '=', stored)
+        .executeTakeFirst();
+      sealed += num(res.numUpdatedRows);
+    }
+    if (unopened.length > 0) {
+      throw new Error(`STAFF_TOTP_KEY does not open the TOTP secrets of ${unopened.length} staff account(s) (ids ${unopened.join(', ')}): is it the key they were stored with?`);
+    }
+    return sealed;
   }
 
   /** Starts a session; the token goes into the cookie, only its hash is stored. */
@@ -156,7 +199,7 @@ export class StaffRepository extends AreaRepository {
       await this.db.updateTable('staff_sessions').set({ last_seen_at: this.iso() }).where('token_hash', '=', tokenHash).execute();
     }
     const { csrf_token, pending, id, email, role, disabled, totp_secret, created_at, updated_at } = row;
-    return { tokenHash, csrf: csrf_token, pending: pending as SessionPending, staff: { id, email, role, disabled, totp_secret, created_at, updated_at } };
+    return { tokenHash, csrf: csrf_token, pending: pending as SessionPending, staff: this.opened({ id, email, role, disabled, totp_secret, created_at, updated_at }) };
   }
 
   /** The second factor was given (or set up): the session is a full one now. */
