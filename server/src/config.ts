@@ -221,6 +221,11 @@ export function loadConfig(env: Env = process.env): AppConfig {
   if (!/^62\d{7,13}$/.test(demoPhone)) problems.push(`DEMO_PHONE must be digits starting with 62 (got "${demoPhone}")`);
   const demoPassword = env.DEMO_PASSWORD && env.DEMO_PASSWORD.length > 0 ? env.DEMO_PASSWORD : 'demo1234';
   if (demoPassword.length < 6) problems.push('DEMO_PASSWORD must have at least 6 characters');
+  const seedDemo = flag('SEED_DEMO', !production);
+  // The demo staff include an admin: in production they never get the password everyone can read here.
+  if (production && seedDemo && !(env.DEMO_PASSWORD && env.DEMO_PASSWORD.length > 0)) {
+    problems.push('SEED_DEMO=1 with NODE_ENV=production needs a DEMO_PASSWORD of your own: the demo accounts (an admin among them) would otherwise get the built-in one');
+  }
 
   const tiers = { gold: int('TIER_GOLD_POINTS', 1000, 1, 1_000_000_000), platinum: int('TIER_PLATINUM_POINTS', 5000, 1, 1_000_000_000) };
   if (tiers.platinum <= tiers.gold) problems.push('TIER_PLATINUM_POINTS must be greater than TIER_GOLD_POINTS');
@@ -274,7 +279,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     publicUrl,
     corsOrigins,
     webDist,
-    seedDemo: flag('SEED_DEMO', !production),
+    seedDemo,
     demoPhone,
     demoPassword,
     tiers,

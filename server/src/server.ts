@@ -49,8 +49,10 @@ if (config.seedDemo) {
   // The numbers as a member types them in the app (0812…); the app sends them as 62812….
   const typed = (phone: string) => (phone.startsWith('62') ? `0${phone.slice(2)}` : phone);
   const [silver, platinum] = demoTierPhones(config.demoPhone).map(typed);
-  console.log(`demo login: ${typed(config.demoPhone)} / ${config.demoPassword}  (Gold; Silver ${silver}, Platinum ${platinum}, same password)`);
-  console.log(`demo staff: ${DEMO_STAFF.map((s) => s.email).join(', ')} / ${config.demoPassword}  (one per role)`);
+  // In production the password is one of the operator's own (see the settings): it stays out of the logs.
+  const password = config.nodeEnv === 'production' ? 'DEMO_PASSWORD' : config.demoPassword;
+  console.log(`demo login: ${typed(config.demoPhone)} / ${password}  (Gold; Silver ${silver}, Platinum ${platinum}, same password)`);
+  console.log(`demo staff: ${DEMO_STAFF.map((s) => s.email).join(', ')} / ${password}  (one per role)`);
 }
 if (config.webDist) console.log(`web app served from ${config.webDist}`);
 console.log(`staff console: http://${shownHost}:${port}/staff/`);

@@ -45,6 +45,8 @@ describe('settings', () => {
       [{ WHATSAPP_SENDER: 'sms' }, /WHATSAPP_SENDER must be/],
       [{ NODE_ENV: 'production' }, /NODE_ENV=production needs a real WhatsApp sender/],
       [{ NODE_ENV: 'production', ALLOW_DEV_SENDER: '1' }, /STAFF_TOTP_KEY is required when NODE_ENV=production/],
+      [{ NODE_ENV: 'production', STAFF_TOTP_KEY, ALLOW_DEV_SENDER: '1', SEED_DEMO: '1' }, /SEED_DEMO=1 with NODE_ENV=production needs a DEMO_PASSWORD/],
+      [{ NODE_ENV: 'production', STAFF_TOTP_KEY, ALLOW_DEV_SENDER: '1', SEED_DEMO: '1', DEMO_PASSWORD: '' }, /needs a DEMO_PASSWORD/],
       [{ STAFF_TOTP_KEY: 'secret' }, /STAFF_TOTP_KEY must be 32 bytes/],
       [{ STAFF_TOTP_KEY: 'a1'.repeat(31) }, /STAFF_TOTP_KEY must be 32 bytes/],
       [{ STAFF_TOTP_KEY: Buffer.alloc(24, 7).toString('base64') }, /STAFF_TOTP_KEY must be 32 bytes/],
@@ -59,6 +61,10 @@ describe('settings', () => {
     const cloud = loadConfig({ NODE_ENV: 'production', STAFF_TOTP_KEY, WHATSAPP_SENDER: 'cloud', WHATSAPP_ACCESS_TOKEN: 't', WHATSAPP_PHONE_NUMBER_ID: '1', PUSH_SENDER: 'expo' });
     assert.equal(cloud.sender.kind, 'whatsapp');
     assert.equal(cloud.seedDemo, false);
+    // Demo accounts in production only with a password of the operator's own; elsewhere the built-in one.
+    const demo = loadConfig({ NODE_ENV: 'production', STAFF_TOTP_KEY, ALLOW_DEV_SENDER: '1', SEED_DEMO: '1', DEMO_PASSWORD: 'pilihan-sendiri' });
+    assert.deepEqual([demo.seedDemo, demo.demoPassword], [true, 'pilihan-sendiri']);
+    assert.equal(loadConfig({ NODE_ENV: 'development', SEED_DEMO: '1' }).demoPassword, 'demo1234');
   });
 
   it('refuses plain-http addresses of the WhatsApp and push services in production, and only there', () => {
