@@ -198,8 +198,14 @@ for (const engine of ENGINES) {
       await repo.rewards.claim(other.id, r.id);
       const dump = (await repo.memberExport.exportMember(m.id))!;
       const text = JSON.stringify(dump);
-      for (const mine of ['Rina Export', m.phone, 'ExponentPushToken[export-me]', r.name, 'Kopi Susu']) assert.ok(text.includes(mine), mine);
-      for (const theirs of ['Budi Lain', other.phone, 'ExponentPushToken[not-me]']) assert.ok(!text.includes(theirs), theirs);
+      for (const mine of ['Rina Export', m.phone, r.name, 'Kopi Susu']) assert.ok(text.includes(mine), mine);
+      for (const theirs of ['Budi Lain', other.phone, 'not-me]']) assert.ok(!text.includes(theirs), theirs);
+      // The device is there, its token only by its end: whoever reads the export cannot push to it.
+      assert.deepEqual(
+        (dump.push_devices as Record<string, unknown>[]).map(({ platform, token_ends_with }) => ({ platform, token_ends_with })),
+        [{ platform: 'android', token_ends_with: 'rt-me]' }],
+      );
+      assert.ok(!text.includes('ExponentPushToken[export-me]'), 'no whole push token');
       const hash = (await repo.members.getMember(m.id))!.password_hash;
       assert.ok(!text.includes(hash), 'no password hash');
       assert.equal((dump.redemptions as unknown[]).length, 1);

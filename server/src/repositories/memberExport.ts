@@ -1,11 +1,14 @@
 import { AreaRepository } from './base.ts';
 
+/** How many of a push token's last characters the export shows. */
+const PUSH_TOKEN_SHOWN = 6;
+
 /**
  * Everything the member API holds about one member, for the member's right of access: the account,
  * purchases, points, rewards and handovers, devices, the answer to promotional messages with its
  * history, the campaigns sent to the member, sessions and codes. Secrets stay out: the password and
  * the codes are kept only as one-way hashes, and sessions only by the hash of their token; the export
- * says that they exist, not what they are.
+ * says that they exist, not what they are. Push tokens are shown by their last characters only.
  */
 export class MemberExportRepository extends AreaRepository {
   async exportMember(memberId: number): Promise<Record<string, unknown> | null> {
@@ -43,7 +46,11 @@ export class MemberExportRepository extends AreaRepository {
       point_ledger: await db.selectFrom('point_ledger').selectAll().where('member_id', '=', memberId).orderBy('id').execute(),
       redemptions,
       handovers: handovers.map((h) => ({ ...h, photos: photos.filter((p) => p.name === h.photo_1 || p.name === h.photo_2) })),
-      push_devices: await db.selectFrom('push_tokens').select(['token', 'platform', 'created_at', 'updated_at']).where('member_id', '=', memberId).orderBy('id').execute(),
+      // A push token lets whoever holds it send to the member's device: the export names each device by
+      // the token's last characters, enough to tell them apart, not to send.
+      push_devices: (await db.selectFrom('push_tokens').select(['token', 'platform', 'created_at', 'updated_at']).where('member_id', '=', memberId).orderBy('id').execute()).map(
+        ({ token, platform, created_at, updated_at }) => ({ platform, token_ends_with: token.slice(-PUSH_TOKEN_SHOWN), created_at, updated_at }),
+      ),
       marketing_consent_history: await db.selectFrom('consent_log').select(['consent', 'created_at']).where('member_id', '=', memberId).orderBy('id').execute(),
       campaigns_received: campaigns,
       sessions: await db.selectFrom('sessions').select(['created_at', 'expires_at']).where('member_id', '=', memberId).orderBy('created_at').execute(),
