@@ -167,6 +167,27 @@ describe('staff accounts', () => {
     assert.equal((await new StaffBrowser(env.app).signIn(staff.email)).statusCode, 401);
   });
 
+  it('refuses a new or reset password out of its length, saying which end, and stores nothing', async () => {
+    const { browser } = await signedIn(env.app, env.repo, 'admin');
+    const target = await makeStaff(env.repo, 'outlet');
+    const before = await env.repo.staff.passwordHash(target.id);
+    const cases: [string, string][] = [
+      ['x'.repeat(7), 'Kata sandi minimal 8 karakter.'],
+      ['x'.repeat(201), 'Kata sandi maksimal 200 karakter.'],
+    ];
+    for (const [password, text] of cases) {
+      const added = await browser.post('/staff/accounts', { email: `panjang-${password.length}@corvela.test`, password, role: 'outlet' });
+      const reset = await browser.post(`/staff/accounts/${target.id}/password`, { password });
+      for (const res of [added, reset]) {
+        assert.equal(res.statusCode, 400, `${password.length} characters`);
+        assert.ok(res.body.includes(text), text);
+      }
+      assert.equal(await env.repo.staff.byEmail(`panjang-${password.length}@corvela.test`), undefined);
+    }
+    assert.equal(await env.repo.staff.passwordHash(target.id), before);
+    assert.equal((await browser.post(`/staff/accounts/${target.id}/password`, { password: 'x'.repeat(200) })).statusCode, 200, 'at the limit');
+  });
+
   it('shows a staff email with markup as text', async () => {
     const { browser } = await signedIn(env.app, env.repo, 'admin');
     const evil = '"><script>alert(1)</script>@x.id';

@@ -17,7 +17,7 @@ import { openDatabase } from '../db/connect.ts';
 import { Repository, CLI_ACTOR, isStaffRole, normaliseEmail, STAFF_ROLES } from '../repositories/index.ts';
 import { repositoryOptions } from '../app.ts';
 import { hashPassword } from '../security.ts';
-import { EMAIL_RE, MIN_PASSWORD } from '../staff/accounts.tsx';
+import { EMAIL_RE, MAX_PASSWORD, MIN_PASSWORD } from '../staff/accounts.tsx';
 
 function fail(msg: string, code = 2): never {
   console.error(`staff: ${msg}`);
@@ -90,6 +90,7 @@ try {
       if (command === 'add' && !isStaffRole(role)) fail(`give --role ${STAFF_ROLES.join('|')}`);
       const password = values.password ?? (await askPassword(`password for ${email}: `));
       if (password.length < MIN_PASSWORD) fail(`the password needs at least ${MIN_PASSWORD} characters`);
+      if (password.length > MAX_PASSWORD) fail(`the password may have at most ${MAX_PASSWORD} characters`);
       const passwordHash = await hashPassword(password, config.passwordLog2N);
       if (command === 'add' && isStaffRole(role)) {
         const id = await repo.audit.write(CLI_ACTOR, async (trx, record) => {

@@ -14,6 +14,11 @@ import { dateTime } from './format.ts';
 
 export const EMAIL_RE = /^[^\s@<>"']{1,100}@[^\s@<>"']{1,100}\.[^\s@<>"']{2,60}$/;
 export const MIN_PASSWORD = 8;
+export const MAX_PASSWORD = 200;
+
+/** What is wrong with a new staff password, in the console's words, or null. */
+export const passwordProblem = (password: string): string | null =>
+  password.length < MIN_PASSWORD ? T.passwordTooShort : password.length > MAX_PASSWORD ? T.passwordTooLong : null;
 
 const roleOptions = STAFF_ROLES.map((r) => ({ value: r, label: T.roleName[r] }));
 
@@ -26,7 +31,7 @@ function StaffPage(props: { session: StaffSession; staff: StaffRow[]; flash?: Fl
         <Form session={session} action="/staff/accounts">
           <div class="row">
             <Field label={T.email} name="email" type="email" required maxLength={200} value={props.email ?? ''} autocomplete="off" />
-            <Field label={T.password} name="password" type="password" required minLength={MIN_PASSWORD} maxLength={200} autocomplete="new-password" />
+            <Field label={T.password} name="password" type="password" required minLength={MIN_PASSWORD} maxLength={MAX_PASSWORD} autocomplete="new-password" />
             <Select label={T.staffRole} name="role" options={roleOptions} value={props.role ?? 'outlet'} />
           </div>
           <button type="submit">{T.staffSave}</button>
@@ -63,7 +68,7 @@ function StaffPage(props: { session: StaffSession; staff: StaffRow[]; flash?: Fl
                     <details>
                       <summary>{T.staffResetPassword}</summary>
                       <Form session={session} action={`/staff/accounts/${s.id}/password`}>
-                        <Field label={`${T.staffNewPassword} (${s.email})`} name="password" type="password" required minLength={MIN_PASSWORD} maxLength={200} autocomplete="new-password" />
+                        <Field label={`${T.staffNewPassword} (${s.email})`} name="password" type="password" required minLength={MIN_PASSWORD} maxLength={MAX_PASSWORD} autocomplete="new-password" />
                         <button type="submit">{T.staffResetPassword}</button>
                       </Form>
                     </details>
@@ -136,7 +141,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const role = request.body?.role;
     const form = { email, role: isStaffRole(role) ? role : undefined };
     if (!EMAIL_RE.test(email)) return staffPage(reply, session, { kind: 'error', text: T.badEmail }, 400, form);
-    if (password.length < MIN_PASSWORD || password.length > 200) return staffPage(reply, session, { kind: 'error', text: T.passwordTooShort }, 400, form);
+    const weak = passwordProblem(password);
+    if (weak) return staffPage(reply, session, { kind: 'error', text: weak }, 400, form);
     if (!isStaffRole(role)) return staffPage(reply, session, { kind: 'error', text: T.invalidForm }, 400, form);
     const passwordHash = await hashPassword(password, config.passwordLog2N);
     const id = await repo.audit.write(actorOf(session), async (trx, record) => {
@@ -167,7 +173,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const target = /^\d{1,9}$/.test(request.params.id) ? await repo.staff.get(Number(request.params.id)) : undefined;
     if (!target) return staffPage(reply, session, { kind: 'error', text: T.notFound }, 404);
     const password = String(request.body?.password ?? '');
-    if (password.length < MIN_PASSWORD || password.length > 200) return staffPage(reply, session, { kind: 'error', text: T.passwordTooShort }, 400);
+    const weak = passwordProblem(password);
+    if (weak) return staffPage(reply, session, { kind: 'error', text: weak }, 400);
     const passwordHash = await hashPassword(password, config.passwordLog2N);
     await repo.audit.write(actorOf(session), async (trx, record) => {
       // Resetting one's own password keeps the session it was done in.

@@ -70,6 +70,7 @@ export const T = {
   staffPasswordReset: (email: string) => `Kata sandi ${email} diganti; semua sesinya berakhir.`,
   staffNotSelf: 'Anda tidak dapat menonaktifkan akun Anda sendiri.',
   passwordTooShort: 'Kata sandi minimal 8 karakter.',
+  passwordTooLong: 'Kata sandi maksimal 200 karakter.',
   badEmail: 'Email tidak valid.',
   secondFactor: 'Verifikasi dua langkah',
   yes: 'Ya',
