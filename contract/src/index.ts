@@ -50,8 +50,8 @@ export const EXTENSIONS = ['signout', 'accountDelete', 'pushToken', 'marketingCo
 
 /**
  * The fields of each form (POST, multipart/form-data or application/x-www-form-urlencoded) or query
- * (GET), in the order the app sends them. Every field is text; each is required unless listed in
- * `OPTIONAL_FIELDS`.
+ * (GET), in the order the app sends them (the handover's photos last, after its text parts). Which
+ * may be left out (a picker list's parent id) the endpoint's schema says.
  */
 export const FIELDS = {
   signin: ['phone_number', 'password'],
@@ -85,16 +85,6 @@ export const FIELDS = {
   openapi: [],
   reference: [],
 } as const satisfies Record<EndpointName, readonly string[]>;
-
-/** Query fields that may be left out: a picker list without its parent is empty. */
-export const OPTIONAL_FIELDS = {
-  cities: ['province_id'],
-  district: ['city_id'],
-  village: ['district_id'],
-} as const satisfies Partial<{ [E in EndpointName]: readonly (typeof FIELDS)[E][number][] }>;
-
-/** The handover's photo parts: files, after the text parts, so the server can refuse before reading them. */
-export const PHOTO_FIELDS = ['photo_1', 'photo_2'] as const;
 
 /** The keys of the profile (`registrant`'s `data`): every one a string or null. */
 export const PROFILE_KEYS = [
