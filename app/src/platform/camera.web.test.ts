@@ -1,15 +1,7 @@
 /** The browser's camera: expo-image-picker and expo-image-manipulator stand in for the browser. */
 import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
-import type { Blob as NodeBlob } from 'node:buffer';
-import { URL as NodeURL } from 'node:url';
-
 import { camera } from './camera.web';
-
-/** Node's object URLs (jest's React Native URL has none); Node reads them back with fetch. */
-function objectUrl(blob: Blob): string {
-  return NodeURL.createObjectURL(blob as unknown as NodeBlob);
-}
 
 jest.mock('expo-image-picker', () => ({ ...jest.requireActual('expo-image-picker'), launchCameraAsync: jest.fn() }));
 jest.mock('expo-image-manipulator', () => ({ ...jest.requireActual('expo-image-manipulator'), manipulateAsync: jest.fn() }));
@@ -23,15 +15,15 @@ async function textOf(blob: Blob | undefined): Promise<string> {
 
 function chosen(text: string, width: number, height: number) {
   const file = new File([text], 'IMG_0001.png', { type: 'image/png' });
-  const uri = objectUrl(file);
+  const uri = URL.createObjectURL(file);
   picker.launchCameraAsync.mockResolvedValueOnce({ canceled: false, assets: [{ uri, width, height, file }] });
   return uri;
 }
 
 beforeEach(() => {
-  jest.spyOn(URL, 'revokeObjectURL').mockImplementation((url: string) => NodeURL.revokeObjectURL(url));
+  jest.spyOn(URL, 'revokeObjectURL');
   manipulator.manipulateAsync.mockImplementation(async (_uri, actions = []) => ({
-    uri: objectUrl(new Blob([JSON.stringify(actions)], { type: 'image/jpeg' })),
+    uri: URL.createObjectURL(new Blob([JSON.stringify(actions)], { type: 'image/jpeg' })),
     width: 800,
     height: 600,
   }));

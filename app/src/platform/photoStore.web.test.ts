@@ -2,15 +2,7 @@
  * The browser's photo store against small in-memory stand-ins of the Origin Private File System
  * and of IndexedDB (jest has neither).
  */
-import type { Blob as NodeBlob } from 'node:buffer';
-import { URL as NodeURL } from 'node:url';
-
 import { createWebPhotoStore } from './photoStore.web';
-
-/** Node's object URLs (jest's React Native URL has none); Node reads them back with fetch. */
-function objectUrl(blob: Blob): string {
-  return NodeURL.createObjectURL(blob as unknown as NodeBlob);
-}
 
 function domError(name: string): Error {
   return Object.assign(new Error(name), { name });
@@ -74,7 +66,7 @@ class FakeDirectoryHandle {
 function fakeIndexedDb() {
   const data = new Map<string, unknown>();
   let upgraded = false;
-  const later = (fire: () => void) => setImmediate(fire);
+  const later = (fire: () => void) => setTimeout(fire, 0);
   const request = <T>(compute: () => T) => {
     const req: { result?: T; onsuccess?: () => void; onerror?: () => void } = {};
     later(() => {
@@ -121,18 +113,21 @@ function fakeIndexedDb() {
 const g = globalThis as unknown as Record<string, unknown>;
 let root: FakeDirectoryHandle;
 
+/** The page's `navigator.storage`; undefined stands for a browser that has none. */
+function setStorage(storage: { getDirectory: () => Promise<unknown> } | undefined) {
+  Object.defineProperty(navigator, 'storage', { value: storage, configurable: true });
+}
+
 beforeEach(() => {
   root = new FakeDirectoryHandle();
-  g.navigator = { storage: { getDirectory: async () => root } };
+  setStorage({ getDirectory: async () => root });
   g.FileSystemFileHandle = FakeFileHandle;
   delete g.indexedDB;
-  // Browsers' object URLs; React Native's URL in jest has none.
-  jest.spyOn(URL, 'createObjectURL').mockImplementation((blob: Blob | MediaSource) => objectUrl(blob as Blob));
-  jest.spyOn(URL, 'revokeObjectURL').mockImplementation((url: string) => NodeURL.revokeObjectURL(url));
+  jest.spyOn(URL, 'revokeObjectURL');
 });
 
 afterEach(() => {
-  delete g.navigator;
+  delete (navigator as { storage?: unknown }).storage;
   delete g.FileSystemFileHandle;
   delete g.indexedDB;
   jest.restoreAllMocks();
@@ -187,11 +182,11 @@ describe('web photo store on the Origin Private File System', () => {
 
 describe('web photo store without a usable OPFS', () => {
   it.each([
-    ['no OPFS at all', () => delete g.navigator],
+    ['no OPFS at all', () => setStorage(undefined)],
     ['OPFS without writable files', () => (g.FileSystemFileHandle = class {})],
     [
       'OPFS refusing to open (private window)',
-      () => (g.navigator = { storage: { getDirectory: () => Promise.reject(domError('SecurityError')) } }),
+      () => setStorage({ getDirectory: () => Promise.reject(domError('SecurityError')) }),
     ],
   ])('%s: keeps the photos in IndexedDB', async (_case, breakOpfs) => {
     const idb = fakeIndexedDb();
@@ -209,7 +204,7 @@ describe('web photo store without a usable OPFS', () => {
   });
 
   it('fails the save when the browser keeps nothing at all', async () => {
-    delete g.navigator;
+    setStorage(undefined);
     const store = createWebPhotoStore();
     await expect(store.save(picture('lost'), 'PHOTO_050324_140709.jpg')).rejects.toThrow('No photo storage');
   });

@@ -35,9 +35,14 @@ const GRANTED = { granted: true, canAskAgain: true, status: 'granted' };
 const UNDETERMINED = { granted: false, canAskAgain: true, status: 'undetermined' };
 const DENIED = { granted: false, canAskAgain: false, status: 'denied' };
 
+/** Only Android has notification channels: push messages arrive on the one called "default". */
+const onAndroid = Platform.OS === 'android';
+const channelsMade = onAndroid
+  ? [{ id: 'default', name: 'Pesan Corvela', importance: Notifications.AndroidImportance.HIGH, lightColor: '#FD8204' }]
+  : [];
+
 let peer: Peer;
 let logged: string[];
-let platformOs: { restore(): void } | undefined;
 
 async function signedIn() {
   const store = await obtainSessionStore();
@@ -60,8 +65,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   jest.useRealTimers();
-  platformOs?.restore();
-  platformOs = undefined;
   setLogSinkForTests(() => undefined);
   await peer.close();
 });
@@ -82,22 +85,35 @@ describe('push registration', () => {
     expect(request.parts.map((p) => [p.name, p.value])).toEqual([
       ['regist_id', '42'],
       ['token', 'ExponentPushToken[test-device]'],
-      ['platform', 'ios'],
+      ['platform', Platform.OS],
     ]);
+    expect(fake.__state.channels).toEqual(channelsMade);
     expect(fake.__state.prompts).toBe(0);
     expect(logged).toEqual([]);
     noFeedback();
   });
 
-  it('on Android makes the channel first and, without an EAS project id, registers the device token', async () => {
-    platformOs = jest.replaceProperty(Platform, 'OS', 'android');
+  it('without an EAS project id registers the device token', async () => {
     constants.expoConfig.extra = {};
     await signedIn();
     fake.__state.permission = GRANTED;
     await registerForPushMessages();
-    expect(fake.__state.channels).toEqual([expect.objectContaining({ id: 'default', lightColor: '#FD8204' })]);
-    expect(peer.to('push_token')[0].form).toEqual({ regist_id: '42', token: 'fcm-device-token', platform: 'android' });
+    expect(fake.__state.channels).toEqual(channelsMade);
+    expect(peer.to('push_token')[0].form).toEqual({ regist_id: '42', token: 'fcm-device-token', platform: Platform.OS });
     expect(logged).toEqual([expect.stringContaining('no EAS project id')]);
+  });
+
+  it('on Android makes the channel before asking: Android 13 and newer only prompt once a channel exists', async () => {
+    await signedIn();
+    fake.__state.permission = UNDETERMINED;
+    fake.__state.answer = GRANTED;
+    await registerForPushMessages();
+    const made = jest.mocked(Notifications.setNotificationChannelAsync).mock.invocationCallOrder;
+    const asked = jest.mocked(Notifications.requestPermissionsAsync).mock.invocationCallOrder;
+    expect(asked).toHaveLength(1);
+    expect(made).toHaveLength(channelsMade.length);
+    if (onAndroid) expect(made[0]).toBeLessThan(asked[0]);
+    expect(peer.to('push_token')).toHaveLength(1);
   });
 
   it('asks once: a granted prompt registers, a refused one is logged once and never asked again', async () => {

@@ -7,7 +7,7 @@ import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import fs from 'node:fs';
 import nodePath from 'node:path';
-import { Linking, Text } from 'react-native';
+import { Linking, PermissionsAndroid, Platform, Text } from 'react-native';
 
 import { startPeer, type Peer } from '../../../test/peer';
 import { advance, eventually, pressBack, renderScreen, resetAppState, settle, useScreenFakeTimers } from '../../../test/render';
@@ -38,6 +38,11 @@ const manipulator = jest.mocked(ImageManipulator);
 const photoDir = nodePath.join(__root, 'document');
 
 const granted = { granted: true, canAskAgain: true, status: ImagePicker.PermissionStatus.GRANTED, expires: 'never' as const };
+
+/** Android's storage prompt: only Android 12 (API 32) and older have it, so the phone here is Android 10. */
+const onAndroid = Platform.OS === 'android';
+let storagePrompt: jest.SpiedFunction<typeof PermissionsAndroid.request>;
+let apiLevel: jest.SpiedGetter<typeof Platform.Version>;
 
 let peer: Peer;
 let shots = 0;
@@ -103,6 +108,8 @@ beforeEach(async () => {
   fs.rmSync(photoDir, { recursive: true, force: true });
   fs.mkdirSync(photoDir);
   picker.requestCameraPermissionsAsync.mockResolvedValue(granted);
+  apiLevel = jest.spyOn(Platform, 'Version', 'get').mockReturnValue(onAndroid ? 29 : '17.5');
+  storagePrompt = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue(PermissionsAndroid.RESULTS.GRANTED);
   let copies = 0;
   manipulator.manipulateAsync.mockImplementation(async (uri, actions = []) => {
     const out = new File(Paths.cache, `scaled-${++copies}.jpg`);
@@ -115,6 +122,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await peer.close();
   jest.useRealTimers();
+  storagePrompt.mockRestore();
+  apiLevel.mockRestore();
 });
 
 describe('capture', () => {
@@ -380,22 +389,20 @@ describe('back on the handover list', () => {
 });
 
 describe('permissions', () => {
+  const settingsDialog = 'You have to enable the required permissions to use the action.';
+  const refusedForGood = { granted: false, canAskAgain: false, status: ImagePicker.PermissionStatus.DENIED, expires: 'never' as const };
+
   it('a camera permission refused for good offers the settings; "Go to configuration" opens them', async () => {
-    picker.requestCameraPermissionsAsync.mockResolvedValue({
-      granted: false,
-      canAskAgain: false,
-      status: ImagePicker.PermissionStatus.DENIED,
-      expires: 'never',
-    });
+    picker.requestCameraPermissionsAsync.mockResolvedValue(refusedForGood);
     const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
     await openPhotoScreen();
-    await eventually(() => expect(screen.getByText('You have to enable the required permissions to use the action.')).toBeTruthy());
+    await eventually(() => expect(screen.getByText(settingsDialog)).toBeTruthy());
     expect(screen.getByText('Corvela Member')).toBeTruthy();
     expect(button('Cancel')).toBeTruthy();
     fireEvent.press(button('Go to configuration'));
     await settle();
     expect(openSettings).toHaveBeenCalledTimes(1);
-    expect(screen.queryByText('You have to enable the required permissions to use the action.')).toBeNull();
+    expect(screen.queryByText(settingsDialog)).toBeNull();
   });
 
   it.each([
@@ -406,16 +413,49 @@ describe('permissions', () => {
     await openPhotoScreen();
     await settle();
     expect(picker.requestCameraPermissionsAsync).toHaveBeenCalledTimes(1);
-    expect(screen.queryByText('You have to enable the required permissions to use the action.')).toBeNull();
+    expect(screen.queryByText(settingsDialog)).toBeNull();
     nextPicture('one', 640, 480);
     await takePhoto(1);
   });
 
-  it('a failing prompt is ignored', async () => {
-    picker.requestCameraPermissionsAsync.mockRejectedValue(new Error('no activity'));
+  it('asks for storage first on Android 12 and older, then for the camera; iOS and newer Android have no storage prompt', async () => {
+    const asked: string[] = [];
+    storagePrompt.mockImplementation(async (permission) => {
+      asked.push(permission);
+      return PermissionsAndroid.RESULTS.GRANTED;
+    });
+    picker.requestCameraPermissionsAsync.mockImplementation(async () => {
+      asked.push('camera');
+      return granted;
+    });
     await openPhotoScreen();
     await settle();
-    expect(screen.queryByText('You have to enable the required permissions to use the action.')).toBeNull();
-    expect(button('Take photo 1')).toBeTruthy();
+    expect(asked).toEqual(onAndroid ? [PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE, 'camera'] : ['camera']);
+  });
+
+  it.each([
+    ['Android 10', 29, true],
+    ['Android 13', 33, false],
+  ])('a storage permission refused for good on %s: the settings dialog on Android 12 and older only', async (_case, version, prompted) => {
+    apiLevel.mockReturnValue(version);
+    storagePrompt.mockResolvedValue(PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN);
+    await openPhotoScreen();
+    await settle();
+    const shown = onAndroid && prompted;
+    expect(storagePrompt).toHaveBeenCalledTimes(shown ? 1 : 0);
+    expect(picker.requestCameraPermissionsAsync).toHaveBeenCalledTimes(1);
+    expect(screen.queryAllByText(settingsDialog)).toHaveLength(shown ? 1 : 0);
+  });
+
+  it.each([
+    ['the camera prompt', () => picker.requestCameraPermissionsAsync.mockRejectedValue(new Error('no activity'))],
+    ['the storage prompt', () => storagePrompt.mockRejectedValue(new Error('no activity'))],
+  ])('a failing prompt is ignored: %s', async (_case, fail) => {
+    fail();
+    await openPhotoScreen();
+    await settle();
+    expect(screen.queryByText(settingsDialog)).toBeNull();
+    nextPicture('one', 640, 480);
+    await takePhoto(1);
   });
 });

@@ -1,5 +1,5 @@
 import { fireEvent } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
 import { startPeer, type Peer, type Reply } from '../../../test/peer';
 import { eventually, renderScreen, resetAppState, screen, settle, useScreenFakeTimers } from '../../../test/render';
@@ -38,8 +38,20 @@ async function openProfile(answer: Reply) {
   await settle();
 }
 
-const consentSwitch = () => screen.queryByRole('switch', { name: LABEL });
-const isOn = () => consentSwitch()?.props.value as boolean;
+/**
+ * The switch's host view: React Native draws it as RCTSwitch (its state in `value`) on iOS and as
+ * AndroidSwitch (its state in `on`) on Android. The testing library takes only the iOS view for a
+ * switch, so the view is found by its label and its role is read from it.
+ */
+function consentSwitch() {
+  const found = screen.queryByLabelText(LABEL);
+  if (found) expect(found.props.accessibilityRole).toBe('switch');
+  return found;
+}
+const isOn = () => {
+  const props = consentSwitch()?.props;
+  return (Platform.OS === 'android' ? props?.on : props?.value) as boolean | undefined;
+};
 const toggle = async () => {
   fireEvent(consentSwitch()!, 'valueChange', !isOn());
   await settle();
