@@ -1,6 +1,7 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ComponentChildren } from 'preact';
 import type { Ctx } from '../http/context.ts';
 import type { FormValue } from '../multipart.ts';
 import { normalisePhone } from '../format.ts';
@@ -111,52 +112,66 @@ function RewardForm(props: { ctx: Ctx; session: StaffSession; action: string; re
   );
 }
 
-function RewardsPage(props: { ctx: Ctx; session: StaffSession; rewards: RewardRow[]; flash?: Flash | null; values?: Body }) {
+/** One column of an offer list: its heading, whether it holds numbers, and each row's cell. */
+interface ListColumn<R> {
+  label: string;
+  num?: boolean;
+  cell: (row: R) => ComponentChildren;
+}
+
+/** What sets the reward list apart from the banner list. */
+interface OfferList<R> {
+  title: string;
+  current: 'catalogue' | 'banners';
+  /** The ids' prefix (`reward-list`, `reward-new`). */
+  area: 'reward' | 'banner';
+  /** Where the rows' pages are (`/staff/rewards/…`). */
+  path: 'rewards' | 'banners';
+  empty: string;
+  newTitle: string;
+  columns: ListColumn<R>[];
+}
+
+/**
+ * The list page of rewards or banners: the table (the list's columns, then each row's state, edit
+ * link and retire or activate button) and the form for a new one below it.
+ */
+function OfferListPage<R extends { id: number; active: number }>({ list, ...props }: { list: OfferList<R>; session: StaffSession; flash?: Flash | null; rows: R[]; children: ComponentChildren }) {
   return (
-    <Layout title={OT.rewardsTitle} session={props.session} current="catalogue" flash={props.flash}>
-      <section aria-labelledby="reward-list">
-        <h2 id="reward-list">{OT.rewardsTitle}</h2>
-        {props.rewards.length === 0 ? (
-          <p>{OT.noRewards}</p>
+    <Layout title={list.title} session={props.session} current={list.current} flash={props.flash}>
+      <section aria-labelledby={`${list.area}-list`}>
+        <h2 id={`${list.area}-list`}>{list.title}</h2>
+        {props.rows.length === 0 ? (
+          <p>{list.empty}</p>
         ) : (
           <div class="table-wrap">
             <table>
               <thead>
                 <tr>
-                  <th scope="col">{OT.picture}</th>
-                  <th scope="col">{OT.rewardName}</th>
-                  <th scope="col" class="num">{OT.rewardPoints}</th>
-                  <th scope="col" class="num">{OT.rewardStock}</th>
-                  <th scope="col" class="num">{OT.rewardLimit}</th>
-                  <th scope="col">{`${OT.starts} – ${OT.ends}`}</th>
-                  <th scope="col" class="num">{OT.claimed}</th>
+                  {list.columns.map((c) => (
+                    <th scope="col" class={c.num ? 'num' : undefined}>
+                      {c.label}
+                    </th>
+                  ))}
                   <th scope="col">{OT.status}</th>
                   <th scope="col">{OT.actions}</th>
                 </tr>
               </thead>
               <tbody>
-                {props.rewards.map((r) => (
+                {props.rows.map((row) => (
                   <tr>
-                    <td>
-                      <img src={`/api/files/rewards/${r.image_name}`} alt="" width={48} height={48} />
-                    </td>
-                    <td>{r.name}</td>
-                    <td class="num">{points(r.points)}</td>
-                    <td class="num">{r.stock === null ? OT.noLimit : points(r.stock)}</td>
-                    <td class="num">{r.per_member_limit === null ? OT.noLimit : String(r.per_member_limit)}</td>
-                    <td>{windowText(r.starts_at, r.ends_at)}</td>
-                    <td class="num">{points(r.claimed)}</td>
-                    <td>{r.active === 1 ? OT.active : OT.retired}</td>
+                    {list.columns.map((c) => (
+                      <td class={c.num ? 'num' : undefined}>{c.cell(row)}</td>
+                    ))}
+                    <td>{row.active === 1 ? OT.active : OT.retired}</td>
                     <td>
                       <div class="row-actions">
-                      <a href={`/staff/rewards/${r.id}`}>
-                        {OT.edit}
-                      </a>
-                      <Form session={props.session} action={`/staff/rewards/${r.id}/${r.active === 1 ? 'retire' : 'activate'}`} class="inline">
-                        <button type="submit" class="button-quiet">
-                          {r.active === 1 ? OT.retire : OT.activate}
-                        </button>
-                      </Form>
+                        <a href={`/staff/${list.path}/${row.id}`}>{OT.edit}</a>
+                        <Form session={props.session} action={`/staff/${list.path}/${row.id}/${row.active === 1 ? 'retire' : 'activate'}`} class="inline">
+                          <button type="submit" class="button-quiet">
+                            {row.active === 1 ? OT.retire : OT.activate}
+                          </button>
+                        </Form>
                       </div>
                     </td>
                   </tr>
@@ -166,11 +181,37 @@ function RewardsPage(props: { ctx: Ctx; session: StaffSession; rewards: RewardRo
           </div>
         )}
       </section>
-      <section aria-labelledby="reward-new">
-        <h2 id="reward-new">{OT.rewardNew}</h2>
-        <RewardForm ctx={props.ctx} session={props.session} action="/staff/rewards" values={props.values} />
+      <section aria-labelledby={`${list.area}-new`}>
+        <h2 id={`${list.area}-new`}>{list.newTitle}</h2>
+        {props.children}
       </section>
     </Layout>
+  );
+}
+
+const REWARD_LIST: OfferList<RewardRow> = {
+  title: OT.rewardsTitle,
+  current: 'catalogue',
+  area: 'reward',
+  path: 'rewards',
+  empty: OT.noRewards,
+  newTitle: OT.rewardNew,
+  columns: [
+    { label: OT.picture, cell: (r) => <img src={`/api/files/rewards/${r.image_name}`} alt="" width={48} height={48} /> },
+    { label: OT.rewardName, cell: (r) => r.name },
+    { label: OT.rewardPoints, num: true, cell: (r) => points(r.points) },
+    { label: OT.rewardStock, num: true, cell: (r) => (r.stock === null ? OT.noLimit : points(r.stock)) },
+    { label: OT.rewardLimit, num: true, cell: (r) => (r.per_member_limit === null ? OT.noLimit : String(r.per_member_limit)) },
+    { label: `${OT.starts} – ${OT.ends}`, cell: (r) => windowText(r.starts_at, r.ends_at) },
+    { label: OT.claimed, num: true, cell: (r) => points(r.claimed) },
+  ],
+};
+
+function RewardsPage(props: { ctx: Ctx; session: StaffSession; rewards: RewardRow[]; flash?: Flash | null; values?: Body }) {
+  return (
+    <OfferListPage list={REWARD_LIST} session={props.session} flash={props.flash} rows={props.rewards}>
+      <RewardForm ctx={props.ctx} session={props.session} action="/staff/rewards" values={props.values} />
+    </OfferListPage>
   );
 }
 
@@ -193,60 +234,26 @@ function BannerForm(props: { ctx: Ctx; session: StaffSession; action: string; ba
   );
 }
 
+const BANNER_LIST: OfferList<BannerRow> = {
+  title: OT.bannersTitle,
+  current: 'banners',
+  area: 'banner',
+  path: 'banners',
+  empty: OT.noBanners,
+  newTitle: OT.bannerNew,
+  columns: [
+    { label: OT.picture, cell: (b) => <img src={`/api/files/promos/${b.image_name}`} alt="" width={96} height={42} /> },
+    { label: OT.bannerTitle, cell: (b) => b.product_name },
+    { label: OT.bannerOrder, num: true, cell: (b) => String(b.sort_order) },
+    { label: `${OT.starts} – ${OT.ends}`, cell: (b) => windowText(b.starts_at, b.ends_at) },
+  ],
+};
+
 function BannersPage(props: { ctx: Ctx; session: StaffSession; banners: BannerRow[]; flash?: Flash | null; values?: Body }) {
   return (
-    <Layout title={OT.bannersTitle} session={props.session} current="banners" flash={props.flash}>
-      <section aria-labelledby="banner-list">
-        <h2 id="banner-list">{OT.bannersTitle}</h2>
-        {props.banners.length === 0 ? (
-          <p>{OT.noBanners}</p>
-        ) : (
-          <div class="table-wrap">
-            <table>
-              <thead>
-                <tr>
-                  <th scope="col">{OT.picture}</th>
-                  <th scope="col">{OT.bannerTitle}</th>
-                  <th scope="col" class="num">{OT.bannerOrder}</th>
-                  <th scope="col">{`${OT.starts} – ${OT.ends}`}</th>
-                  <th scope="col">{OT.status}</th>
-                  <th scope="col">{OT.actions}</th>
-                </tr>
-              </thead>
-              <tbody>
-                {props.banners.map((b) => (
-                  <tr>
-                    <td>
-                      <img src={`/api/files/promos/${b.image_name}`} alt="" width={96} height={42} />
-                    </td>
-                    <td>{b.product_name}</td>
-                    <td class="num">{String(b.sort_order)}</td>
-                    <td>{windowText(b.starts_at, b.ends_at)}</td>
-                    <td>{b.active === 1 ? OT.active : OT.retired}</td>
-                    <td>
-                      <div class="row-actions">
-                      <a href={`/staff/banners/${b.id}`}>
-                        {OT.edit}
-                      </a>
-                      <Form session={props.session} action={`/staff/banners/${b.id}/${b.active === 1 ? 'retire' : 'activate'}`} class="inline">
-                        <button type="submit" class="button-quiet">
-                          {b.active === 1 ? OT.retire : OT.activate}
-                        </button>
-                      </Form>
-                      </div>
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
-        )}
-      </section>
-      <section aria-labelledby="banner-new">
-        <h2 id="banner-new">{OT.bannerNew}</h2>
-        <BannerForm ctx={props.ctx} session={props.session} action="/staff/banners" values={props.values} />
-      </section>
-    </Layout>
+    <OfferListPage list={BANNER_LIST} session={props.session} flash={props.flash} rows={props.banners}>
+      <BannerForm ctx={props.ctx} session={props.session} action="/staff/banners" values={props.values} />
+    </OfferListPage>
   );
 }
 
@@ -449,25 +456,23 @@ export function offerRoutes(app: FastifyInstance, ctx: Ctx): void {
     );
   });
 
+  // Retiring a reward or banner takes it out of the app; activating brings it back.
+  const switchable = [
+    { area: 'reward', path: 'rewards', setActive: repo.offer.setRewardActive.bind(repo.offer) },
+    { area: 'banner', path: 'banners', setActive: repo.offer.setBannerActive.bind(repo.offer) },
+  ] as const;
   for (const [verb, active] of [['retire', false], ['activate', true]] as const) {
-    app.post<{ Params: { id: string } }>(`/rewards/:id/${verb}`, { config: access, schema: { params: idParams } }, async (request, reply) => {
-      const id = Number(request.params.id);
-      const done = await repo.audit.write(actorOf(session(request)), async (trx, record) => {
-        if (!(await repo.offer.setRewardActive(id, active, trx))) return false;
-        await record({ action: `reward.${verb}`, entity: 'reward', entityId: id, after: { active } });
-        return true;
+    for (const { area, path, setActive } of switchable) {
+      app.post<{ Params: { id: string } }>(`/${path}/:id/${verb}`, { config: access, schema: { params: idParams } }, async (request, reply) => {
+        const id = Number(request.params.id);
+        const done = await repo.audit.write(actorOf(session(request)), async (trx, record) => {
+          if (!(await setActive(id, active, trx))) return false;
+          await record({ action: `${area}.${verb}`, entity: area, entityId: id, after: { active } });
+          return true;
+        });
+        return done ? see(reply, `/staff/${path}?ok=${area}-${active ? 'active' : 'retired'}`) : reply.callNotFound();
       });
-      return done ? see(reply, `/staff/rewards?ok=${active ? 'reward-active' : 'reward-retired'}`) : reply.callNotFound();
-    });
-    app.post<{ Params: { id: string } }>(`/banners/:id/${verb}`, { config: access, schema: { params: idParams } }, async (request, reply) => {
-      const id = Number(request.params.id);
-      const done = await repo.audit.write(actorOf(session(request)), async (trx, record) => {
-        if (!(await repo.offer.setBannerActive(id, active, trx))) return false;
-        await record({ action: `banner.${verb}`, entity: 'banner', entityId: id, after: { active } });
-        return true;
-      });
-      return done ? see(reply, `/staff/banners?ok=${active ? 'banner-active' : 'banner-retired'}`) : reply.callNotFound();
-    });
+    }
   }
 
   app.get<{ Querystring: { ok?: string } }>('/banners', { config: access }, async (request, reply) =>
