@@ -8,7 +8,7 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
-import { BackHandler, Text, View } from 'react-native';
+import { BackHandler, DeviceEventEmitter, Platform, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { paperSettings } from '../src/ui/PaperIcon';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -91,18 +91,44 @@ export function renderScreen(Screen: ComponentType, { theme = signedInTheme, rea
 }
 
 type MockBackHandler = typeof BackHandler & { __pressBack(): boolean; __exits(): number; __reset(): void };
+type AndroidBackNative = { __calls(): number; __reset(): void };
+
+const onAndroid = Platform.OS === 'android';
+const androidBackNative = () =>
+  jest.requireMock<AndroidBackNative>('react-native/Libraries/NativeModules/specs/NativeDeviceEventManager');
+/** Presses that no listener took (Android then leaves the app on its own). */
+let unhandledPresses = 0;
 
 /** Presses the hardware back key; true when something handled it. */
 export function pressBack(): boolean {
   let handled = false;
   act(() => {
-    handled = (BackHandler as MockBackHandler).__pressBack();
+    if (onAndroid) {
+      // As Android delivers it: React Native's BackHandler asks its listeners, newest first, and
+      // falls back to the platform's default when none takes the press.
+      const before = androidBackNative().__calls();
+      DeviceEventEmitter.emit('hardwareBackPress');
+      handled = androidBackNative().__calls() === before;
+      if (!handled) unhandledPresses += 1;
+    } else {
+      handled = (BackHandler as MockBackHandler).__pressBack();
+    }
   });
   return handled;
 }
 
+/** How many times the app itself asked to leave (BackHandler.exitApp). */
 export function exitRequests(): number {
-  return (BackHandler as MockBackHandler).__exits();
+  return onAndroid ? androidBackNative().__calls() - unhandledPresses : (BackHandler as MockBackHandler).__exits();
+}
+
+function resetBackKey(): void {
+  if (onAndroid) {
+    androidBackNative().__reset();
+    unhandledPresses = 0;
+  } else {
+    (BackHandler as MockBackHandler).__reset();
+  }
 }
 
 /** Fake timers that leave Node's I/O scheduling alone, so the scripted peer still answers. */
@@ -160,7 +186,7 @@ export async function resetAppState(): Promise<void> {
   resetSessionStoreForTests();
   resetFeedbackForTests();
   resetConnectivityForTests();
-  (BackHandler as MockBackHandler).__reset();
+  resetBackKey();
   await AsyncStorage.clear();
   (SecureStore as unknown as { __items: Map<string, string> }).__items.clear();
 }

@@ -29,8 +29,15 @@ jest.mock('expo-font', () => ({
 globalThis.fetch = globalThis.__NODE_FETCH__;
 globalThis.FormData = globalThis.__NODE_FORMDATA__;
 
-// The hardware back key: listeners run newest first until one handles it, as on Android.
-jest.mock('react-native/Libraries/Utilities/BackHandler', () => require('./mocks/backHandler'));
+// The hardware back key. On Android, React Native's own BackHandler with the native side's default
+// (leaving the app) recorded; iOS has no back key (its BackHandler does nothing), so there the
+// suites' back-key cases run against a stand-in that behaves as Android's: listeners run newest
+// first until one handles it.
+if (process.env.EXPO_OS === 'android') {
+  jest.mock('react-native/Libraries/NativeModules/specs/NativeDeviceEventManager', () => require('./mocks/deviceEventManager'));
+} else {
+  jest.mock('react-native/Libraries/Utilities/BackHandler', () => require('./mocks/backHandler'));
+}
 
 // The keyboard controller's own stand-ins: plain views and a plain scroll view.
 jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
