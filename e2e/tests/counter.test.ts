@@ -199,8 +199,9 @@ describe('the card at the counter', () => {
     };
     let api = await startMemberApi(port, env);
     try {
-      // The browser logs each request that the stopped member API refuses.
-      const { page, context, errors } = await openApp(browser, {}, { expectedConsoleErrors: [/net::ERR_CONNECTION_REFUSED/] });
+      // The browser logs each request that the stopped member API refuses, and one it cut while
+      // stopping (a request sent on a kept-alive connection just as the server closed it).
+      const { page, context, errors } = await openApp(browser, {}, { expectedConsoleErrors: [/net::ERR_CONNECTION_(REFUSED|RESET)/] });
       // The web app was built for the suite's member API: its requests go to this one instead.
       await context.route(`${apiUrl}**`, (route) => route.continue({ url: api.url + route.request().url().slice(apiUrl.length) }));
       step('reads the demo member\'s card from its own member API');

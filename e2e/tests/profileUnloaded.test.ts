@@ -32,7 +32,7 @@ describe('profile opened while the member API is stopped', () => {
     const env = { DATABASE_URL: `sqlite://${join(work, 'member.db')}`, SEED_DEMO: '1', WHATSAPP_OUTBOX: join(work, 'outbox.jsonl') };
     let api = await startMemberApi(port, env);
     try {
-      const { page, context, errors } = await openApp(browser, {}, { expectedConsoleErrors: [/net::ERR_CONNECTION_REFUSED/] });
+      const { page, context, errors } = await openApp(browser, {}, { expectedConsoleErrors: [/net::ERR_CONNECTION_(REFUSED|RESET)/] });
       // The web app was built for the suite's member API: its requests go to this one instead.
       await context.route(`${apiUrl}**`, (route) => route.continue({ url: api.url + route.request().url().slice(apiUrl.length) }));
       const signin = await fetch(`${api.url}signin?phone_number=${demoPhone}&password=${encodeURIComponent(demoPassword)}`);
