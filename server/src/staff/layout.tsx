@@ -145,6 +145,46 @@ function Header({ session, current }: { session: StaffSession; current?: NavKey 
 }
 
 /** The whole page: head, header with the menu for the session's role, the page's own content. */
+/** One column of a table: its heading, whether it holds numbers (right-aligned), and each row's cell. */
+export interface Column<R> {
+  label: string;
+  num?: boolean;
+  cell: (row: R) => ComponentChildren;
+}
+
+/**
+ * A table of rows by its columns, in its scrolling wrapper. With `region` the wrapper is a named,
+ * focusable region (a keyboard scrolls a wide table) and the table is labelled by its heading.
+ */
+export function DataTable<R>(props: { columns: Column<R>[]; rows: R[]; region?: { label: string; headingId: string } }) {
+  const { columns, region } = props;
+  const numClass = (c: Column<R>) => (c.num ? 'num' : undefined);
+  return (
+    <div class="table-wrap" tabIndex={region ? 0 : undefined} role={region ? 'region' : undefined} aria-label={region?.label}>
+      <table aria-labelledby={region?.headingId}>
+        <thead>
+          <tr>
+            {columns.map((c) => (
+              <th scope="col" class={numClass(c)}>
+                {c.label}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {props.rows.map((row) => (
+            <tr>
+              {columns.map((c) => (
+                <td class={numClass(c)}>{c.cell(row)}</td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
 export function Layout(props: { title: string; session?: StaffSession | null; current?: NavKey; flash?: Flash | null; scripts?: string[]; children: ComponentChildren }) {
   return (
     <html lang="id">

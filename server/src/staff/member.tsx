@@ -7,7 +7,7 @@ import { MAX_INTEGER, REDEMPTION_CANCELLED, type StaffSession } from '../reposit
 import { localDate } from '../format.ts';
 import { actorOf } from './auth.ts';
 import { can } from './roles.ts';
-import { Field, Form, Layout, sendPage, type Flash } from './layout.tsx';
+import { DataTable, Field, Form, Layout, sendPage, type Column, type Flash } from './layout.tsx';
 import { CT, MT } from './counterTexts.ts';
 import { OT } from './offerTexts.ts';
 import { dateTime, points, rupiah } from './format.ts';
@@ -56,6 +56,83 @@ function PurchaseLines({ form }: { form: PurchaseForm }) {
 function reasonText(reason: string): string {
   return MT.reasons[reason] ?? reason;
 }
+
+/** One of the member's lists under its heading: a region of its own, or "Belum ada." when empty. */
+function MemberTable<R>(props: { id: string; title: string; rows: R[]; columns: Column<R>[] }) {
+  return (
+    <>
+      <h2 id={props.id}>{props.title}</h2>
+      {props.rows.length === 0 ? <p>{MT.none}</p> : <DataTable columns={props.columns} rows={props.rows} region={{ label: props.title, headingId: props.id }} />}
+    </>
+  );
+}
+
+const ledgerColumns: Column<PageData['ledger'][number]>[] = [
+  { label: MT.when, cell: (l) => dateTime(l.created_at) },
+  { label: MT.change, num: true, cell: (l) => points(l.delta, true) },
+  {
+    label: MT.reason,
+    cell: (l) => (
+      <>
+        {reasonText(l.reason)}
+        {l.invoice_number ? ` · ${l.invoice_number}` : ''}
+        {l.note ? ` · ${l.note}` : ''}
+      </>
+    ),
+  },
+  { label: MT.by, cell: (l) => l.staff_email ?? (l.reason === 'claim' ? MT.byMember : MT.bySystem) },
+];
+
+const invoiceColumns = (session: StaffSession): Column<PageData['invoices'][number]>[] => [
+  { label: MT.invoiceNumber, cell: (i) => i.invoice_number },
+  { label: MT.date, cell: (i) => i.invoice_date },
+  { label: MT.total, num: true, cell: (i) => rupiah(i.total_amount) },
+  { label: MT.points, num: true, cell: (i) => points(i.points) },
+  {
+    label: MT.state,
+    cell: (i) =>
+      i.reversed_at ? (
+        <span class="badge badge-off">{MT.invoiceReversed}</span>
+      ) : can(session.staff.role, 'invoice.reverse') ? (
+        <Form session={session} action={`/staff/invoices/${i.id}/reverse`} class="inline">
+          <button type="submit" class="button-danger">
+            {MT.reverse(i.invoice_number)}
+          </button>
+        </Form>
+      ) : (
+        <span class="badge badge-ok">{MT.invoiceActive}</span>
+      ),
+  },
+];
+
+const redemptionColumns = (session: StaffSession): Column<PageData['redemptions'][number]>[] => [
+  { label: MT.reward, cell: (r) => r.reward_name },
+  { label: MT.when, cell: (r) => dateTime(r.created_at) },
+  { label: MT.points, num: true, cell: (r) => points(r.points) },
+  {
+    label: MT.state,
+    cell: (r) =>
+      r.accepted === REDEMPTION_CANCELLED ? (
+        <span class="badge badge-off">{MT.redemptionCancelled}</span>
+      ) : r.accepted === 1 ? (
+        <span class="badge badge-ok">
+          {r.review === 'checked' ? MT.redemptionChecked : MT.redemptionHanded}
+          {r.recipient_name ? ` · ${r.recipient_name}` : ''}
+        </span>
+      ) : (
+        <div class="actions">
+          <span class="badge badge-wait">{MT.redemptionWaiting}</span>
+          {can(session.staff.role, 'redemption.cancel') ? (
+            <Form session={session} action={`/staff/redemptions/${r.id}/cancel`} class="inline">
+              <button type="submit" class="button-danger">
+                {MT.cancelRedemption(r.id)}
+              </button>
+            </Form>
+          ) : null}
+        </div>
+      ),
+  },
+];
 
 function MemberPage(props: { session: StaffSession; data: PageData; flash?: Flash | null; purchase: PurchaseForm; adjust?: { amount: string; reason: string } }) {
   const { session, data } = props;
@@ -133,135 +210,9 @@ function MemberPage(props: { session: StaffSession; data: PageData; flash?: Flas
         ) : null}
       </div>
 
-      <h2 id="ledger">{MT.ledgerTitle}</h2>
-      {data.ledger.length === 0 ? (
-        <p>{MT.none}</p>
-      ) : (
-        <div class="table-wrap" tabIndex={0} role="region" aria-label={MT.ledgerTitle}>
-          <table aria-labelledby="ledger">
-            <thead>
-              <tr>
-                <th scope="col">{MT.when}</th>
-                <th scope="col" class="num">
-                  {MT.change}
-                </th>
-                <th scope="col">{MT.reason}</th>
-                <th scope="col">{MT.by}</th>
-              </tr>
-            </thead>
-            <tbody>
-              {data.ledger.map((l) => (
-                <tr>
-                  <td>{dateTime(l.created_at)}</td>
-                  <td class="num">{points(l.delta, true)}</td>
-                  <td>
-                    {reasonText(l.reason)}
-                    {l.invoice_number ? ` · ${l.invoice_number}` : ''}
-                    {l.note ? ` · ${l.note}` : ''}
-                  </td>
-                  <td>{l.staff_email ?? (l.reason === 'claim' ? MT.byMember : MT.bySystem)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
-      )}
-
-      <h2 id="invoices">{MT.invoicesTitle}</h2>
-      {data.invoices.length === 0 ? (
-        <p>{MT.none}</p>
-      ) : (
-        <div class="table-wrap" tabIndex={0} role="region" aria-label={MT.invoicesTitle}>
-          <table aria-labelledby="invoices">
-            <thead>
-              <tr>
-                <th scope="col">{MT.invoiceNumber}</th>
-                <th scope="col">{MT.date}</th>
-                <th scope="col" class="num">
-                  {MT.total}
-                </th>
-                <th scope="col" class="num">
-                  {MT.points}
-                </th>
-                <th scope="col">{MT.state}</th>
-              </tr>
-            </thead>
-            <tbody>
-              {data.invoices.map((i) => (
-                <tr>
-                  <td>{i.invoice_number}</td>
-                  <td>{i.invoice_date}</td>
-                  <td class="num">{rupiah(i.total_amount)}</td>
-                  <td class="num">{points(i.points)}</td>
-                  <td>
-                    {i.reversed_at ? (
-                      <span class="badge badge-off">{MT.invoiceReversed}</span>
-                    ) : can(role, 'invoice.reverse') ? (
-                      <Form session={session} action={`/staff/invoices/${i.id}/reverse`} class="inline">
-                        <button type="submit" class="button-danger">
-                          {MT.reverse(i.invoice_number)}
-                        </button>
-                      </Form>
-                    ) : (
-                      <span class="badge badge-ok">{MT.invoiceActive}</span>
-                    )}
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
-      )}
-
-      <h2 id="redemptions">{MT.redemptionsTitle}</h2>
-      {data.redemptions.length === 0 ? (
-        <p>{MT.none}</p>
-      ) : (
-        <div class="table-wrap" tabIndex={0} role="region" aria-label={MT.redemptionsTitle}>
-          <table aria-labelledby="redemptions">
-            <thead>
-              <tr>
-                <th scope="col">{MT.reward}</th>
-                <th scope="col">{MT.when}</th>
-                <th scope="col" class="num">
-                  {MT.points}
-                </th>
-                <th scope="col">{MT.state}</th>
-              </tr>
-            </thead>
-            <tbody>
-              {data.redemptions.map((r) => (
-                <tr>
-                  <td>{r.reward_name}</td>
-                  <td>{dateTime(r.created_at)}</td>
-                  <td class="num">{points(r.points)}</td>
-                  <td>
-                    {r.accepted === REDEMPTION_CANCELLED ? (
-                      <span class="badge badge-off">{MT.redemptionCancelled}</span>
-                    ) : r.accepted === 1 ? (
-                      <span class="badge badge-ok">
-                        {r.review === 'checked' ? MT.redemptionChecked : MT.redemptionHanded}
-                        {r.recipient_name ? ` · ${r.recipient_name}` : ''}
-                      </span>
-                    ) : (
-                      <div class="actions">
-                        <span class="badge badge-wait">{MT.redemptionWaiting}</span>
-                        {can(role, 'redemption.cancel') ? (
-                          <Form session={session} action={`/staff/redemptions/${r.id}/cancel`} class="inline">
-                                <button type="submit" class="button-danger">
-                              {MT.cancelRedemption(r.id)}
-                            </button>
-                          </Form>
-                        ) : null}
-                      </div>
-                    )}
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
-      )}
+      <MemberTable id="ledger" title={MT.ledgerTitle} rows={data.ledger} columns={ledgerColumns} />
+      <MemberTable id="invoices" title={MT.invoicesTitle} rows={data.invoices} columns={invoiceColumns(session)} />
+      <MemberTable id="redemptions" title={MT.redemptionsTitle} rows={data.redemptions} columns={redemptionColumns(session)} />
     </Layout>
   );
 }

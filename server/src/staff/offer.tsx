@@ -9,7 +9,7 @@ import { sniffImage } from '../png.ts';
 import { pictureName, type Audience, type BannerInput, type RewardInput, type StaffSession, type StoredFile } from '../repositories/index.ts';
 import type { AudienceKind } from '../db/schema.ts';
 import { actorOf } from './auth.ts';
-import { Field, Form, Layout, Select, sendPage, type Flash } from './layout.tsx';
+import { DataTable, Field, Form, Layout, Select, sendPage, type Column, type Flash } from './layout.tsx';
 import { dateTime, points } from './format.ts';
 import { OT } from './offerTexts.ts';
 
@@ -112,11 +112,24 @@ function RewardForm(props: { ctx: Ctx; session: StaffSession; action: string; re
   );
 }
 
-/** One column of an offer list: its heading, whether it holds numbers, and each row's cell. */
-interface ListColumn<R> {
-  label: string;
-  num?: boolean;
-  cell: (row: R) => ComponentChildren;
+/** The last two columns of both lists: whether the row is shown in the app, and what can be done with it. */
+function rowState<R extends { id: number; active: number }>(path: 'rewards' | 'banners', session: StaffSession): Column<R>[] {
+  return [
+    { label: OT.status, cell: (row) => (row.active === 1 ? OT.active : OT.retired) },
+    {
+      label: OT.actions,
+      cell: (row) => (
+        <div class="row-actions">
+          <a href={`/staff/${path}/${row.id}`}>{OT.edit}</a>
+          <Form session={session} action={`/staff/${path}/${row.id}/${row.active === 1 ? 'retire' : 'activate'}`} class="inline">
+            <button type="submit" class="button-quiet">
+              {row.active === 1 ? OT.retire : OT.activate}
+            </button>
+          </Form>
+        </div>
+      ),
+    },
+  ];
 }
 
 /** What sets the reward list apart from the banner list. */
@@ -129,11 +142,11 @@ interface OfferList<R> {
   path: 'rewards' | 'banners';
   empty: string;
   newTitle: string;
-  columns: ListColumn<R>[];
+  columns: Column<R>[];
 }
 
 /**
- * The list page of rewards or banners: the table (the list's columns, then each row's state, edit
+ * The list page of rewards or banners: the table (the list's own columns, then each row's state, edit
  * link and retire or activate button) and the form for a new one below it.
  */
 function OfferListPage<R extends { id: number; active: number }>({ list, ...props }: { list: OfferList<R>; session: StaffSession; flash?: Flash | null; rows: R[]; children: ComponentChildren }) {
@@ -141,45 +154,7 @@ function OfferListPage<R extends { id: number; active: number }>({ list, ...prop
     <Layout title={list.title} session={props.session} current={list.current} flash={props.flash}>
       <section aria-labelledby={`${list.area}-list`}>
         <h2 id={`${list.area}-list`}>{list.title}</h2>
-        {props.rows.length === 0 ? (
-          <p>{list.empty}</p>
-        ) : (
-          <div class="table-wrap">
-            <table>
-              <thead>
-                <tr>
-                  {list.columns.map((c) => (
-                    <th scope="col" class={c.num ? 'num' : undefined}>
-                      {c.label}
-                    </th>
-                  ))}
-                  <th scope="col">{OT.status}</th>
-                  <th scope="col">{OT.actions}</th>
-                </tr>
-              </thead>
-              <tbody>
-                {props.rows.map((row) => (
-                  <tr>
-                    {list.columns.map((c) => (
-                      <td class={c.num ? 'num' : undefined}>{c.cell(row)}</td>
-                    ))}
-                    <td>{row.active === 1 ? OT.active : OT.retired}</td>
-                    <td>
-                      <div class="row-actions">
-                        <a href={`/staff/${list.path}/${row.id}`}>{OT.edit}</a>
-                        <Form session={props.session} action={`/staff/${list.path}/${row.id}/${row.active === 1 ? 'retire' : 'activate'}`} class="inline">
-                          <button type="submit" class="button-quiet">
-                            {row.active === 1 ? OT.retire : OT.activate}
-                          </button>
-                        </Form>
-                      </div>
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
-        )}
+        {props.rows.length === 0 ? <p>{list.empty}</p> : <DataTable columns={[...list.columns, ...rowState(list.path, props.session)]} rows={props.rows} />}
       </section>
       <section aria-labelledby={`${list.area}-new`}>
         <h2 id={`${list.area}-new`}>{list.newTitle}</h2>
