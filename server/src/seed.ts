@@ -177,9 +177,6 @@ export const DEMO_STAFF = [
 export async function seedDemoStaff(repo: Repository, password: string, log2N?: number): Promise<void> {
   for (const s of DEMO_STAFF) {
     if (await repo.staff.byEmail(s.email)) continue;
-    await repo.audit.write({ staffId: null, email: 'seed' }, async (trx, record) => {
-      const id = await repo.staff.create({ email: s.email, passwordHash: await hashPassword(password, log2N), role: s.role }, trx);
-      if (id !== null) await record({ action: 'staff.add', entity: 'staff', entityId: id, after: { email: s.email, role: s.role } });
-    });
+    await repo.staff.add({ staffId: null, email: 'seed' }, { email: s.email, passwordHash: await hashPassword(password, log2N), role: s.role });
   }
 }

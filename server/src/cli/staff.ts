@@ -93,28 +93,18 @@ try {
       if (password.length > MAX_PASSWORD) fail(`the password may have at most ${MAX_PASSWORD} characters`);
       const passwordHash = await hashPassword(password, config.passwordLog2N);
       if (command === 'add' && isStaffRole(role)) {
-        const id = await repo.audit.write(CLI_ACTOR, async (trx, record) => {
-          const created = await repo.staff.create({ email, passwordHash, role }, trx);
-          if (created !== null) await record({ action: 'staff.add', entity: 'staff', entityId: created, after: { email, role } });
-          return created;
-        });
+        const id = await repo.staff.add(CLI_ACTOR, { email, passwordHash, role });
         if (id === null) fail(`${email} already has a staff account`, 1);
         console.log(`staff account ${email} (${role}) added`);
       } else {
         const target = (await repo.staff.byEmail(email)) ?? fail(`no staff account ${email}`, 1);
-        await repo.audit.write(CLI_ACTOR, async (trx, record) => {
-          await repo.staff.setPassword(target.id, passwordHash, trx);
-          await record({ action: 'staff.password_reset', entity: 'staff', entityId: target.id });
-        });
+        await repo.staff.resetPassword(CLI_ACTOR, target.id, passwordHash);
         console.log(`password of ${email} changed; its sessions ended`);
       }
     } else {
       const target = (await repo.staff.byEmail(email)) ?? fail(`no staff account ${email}`, 1);
       const disabled = command === 'disable';
-      await repo.audit.write(CLI_ACTOR, async (trx, record) => {
-        await repo.staff.setDisabled(target.id, disabled, trx);
-        await record({ action: `staff.${command}`, entity: 'staff', entityId: target.id, before: { disabled: target.disabled === 1 }, after: { disabled } });
-      });
+      await repo.staff.changeDisabled(CLI_ACTOR, target, disabled);
       console.log(`${email} ${disabled ? 'disabled; its sessions ended' : 'enabled'}`);
     }
   }

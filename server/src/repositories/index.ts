@@ -93,8 +93,8 @@ export class Repository {
     this.profile = new ProfileRepository(db, engine, opts);
     this.erasure = new ErasureRepository(db, engine, opts);
     this.push = new PushRepository(db, engine, opts);
-    this.staff = new StaffRepository(db, engine, opts);
     this.audit = new AuditRepository(db, engine, opts);
+    this.staff = new StaffRepository(db, engine, opts, this.audit);
     this.directory = new DirectoryRepository(db, engine, opts);
     this.points = new PointsRepository(db, engine, opts, this.audit, this.ledger);
     this.handoverReview = new HandoverReviewRepository(db, engine, opts, this.audit);

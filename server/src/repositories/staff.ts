@@ -1,8 +1,10 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, StaffRole } from '../db/schema.ts';
+import type { Engine } from '../db/migrations.ts';
 import { newSessionToken, sha256 } from '../security.ts';
 import { isSealedTotpSecret, openTotpSecret, sealTotpSecret } from '../staff/totpSeal.ts';
-import { AreaRepository, isUniqueViolation, num } from './base.ts';
+import type { Actor, AuditRepository } from './audit.ts';
+import { AreaRepository, isUniqueViolation, num, type RepositoryOptions } from './base.ts';
 
 export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'marketing', 'outlet'];
 export const isStaffRole = (v: unknown): v is StaffRole => typeof v === 'string' && (STAFF_ROLES as readonly string[]).includes(v);
@@ -46,6 +48,40 @@ const TOUCH_EVERY_MS = 60_000;
 
 /** Staff accounts, their sessions and their sign-in throttle. */
 export class StaffRepository extends AreaRepository {
+  constructor(
+    db: Kysely<Database>,
+    engine: Engine,
+    opts: RepositoryOptions,
+    private readonly audit: AuditRepository,
+  ) {
+    super(db, engine, opts);
+  }
+
+  /** Adds an account for `actor` (the console's admin, the command line, the demo seed), with its audit row; null when the email has one. */
+  async add(actor: Actor, s: { email: string; passwordHash: string; role: StaffRole }): Promise<number | null> {
+    return this.audit.write(actor, async (trx, record) => {
+      const id = await this.create(s, trx);
+      if (id !== null) await record({ action: 'staff.add', entity: 'staff', entityId: id, after: { email: normaliseEmail(s.email), role: s.role } });
+      return id;
+    });
+  }
+
+  /** Gives an account a new password, with its audit row (no hash in it); its sessions end, but `keepSession`. */
+  async resetPassword(actor: Actor, id: number, passwordHash: string, keepSession: string | null = null): Promise<void> {
+    await this.audit.write(actor, async (trx, record) => {
+      await this.setPassword(id, passwordHash, trx, keepSession);
+      await record({ action: 'staff.password_reset', entity: 'staff', entityId: id });
+    });
+  }
+
+  /** Disables or enables an account, with its audit row; disabling ends its sessions. */
+  async changeDisabled(actor: Actor, target: StaffRow, disabled: boolean): Promise<void> {
+    await this.audit.write(actor, async (trx, record) => {
+      await this.setDisabled(target.id, disabled, trx);
+      await record({ action: `staff.${disabled ? 'disable' : 'enable'}`, entity: 'staff', entityId: target.id, before: { disabled: target.disabled === 1 }, after: { disabled } });
+    });
+  }
+
   async create(s: { email: string; passwordHash: string; role: StaffRole }, db: Executor = this.db): Promise<number | null> {
     try {
       const row = await db

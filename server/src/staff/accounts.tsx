@@ -145,11 +145,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (weak) return staffPage(reply, session, { kind: 'error', text: weak }, 400, form);
     if (!isStaffRole(role)) return staffPage(reply, session, { kind: 'error', text: T.invalidForm }, 400, form);
     const passwordHash = await hashPassword(password, config.passwordLog2N);
-    const id = await repo.audit.write(actorOf(session), async (trx, record) => {
-      const created = await repo.staff.create({ email, passwordHash, role }, trx);
-      if (created !== null) await record({ action: 'staff.add', entity: 'staff', entityId: created, after: { email, role } });
-      return created;
-    });
+    const id = await repo.staff.add(actorOf(session), { email, passwordHash, role });
     if (id === null) return staffPage(reply, session, { kind: 'error', text: T.staffTaken }, 409, form);
     return staffPage(reply, session, { kind: 'ok', text: T.staffAdded(email) });
   });
@@ -160,10 +156,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const target = /^\d{1,9}$/.test(request.params.id) ? await repo.staff.get(Number(request.params.id)) : undefined;
       if (!target) return staffPage(reply, session, { kind: 'error', text: T.notFound }, 404);
       if (target.id === session.staff.id) return staffPage(reply, session, { kind: 'error', text: T.staffNotSelf }, 400);
-      await repo.audit.write(actorOf(session), async (trx, record) => {
-        await repo.staff.setDisabled(target.id, verb === 'disable', trx);
-        await record({ action: `staff.${verb}`, entity: 'staff', entityId: target.id, before: { disabled: target.disabled === 1 }, after: { disabled: verb === 'disable' } });
-      });
+      await repo.staff.changeDisabled(actorOf(session), target, verb === 'disable');
       return staffPage(reply, session, { kind: 'ok', text: verb === 'disable' ? T.staffDisabledNote(target.email) : T.staffEnabledNote(target.email) });
     });
   }
@@ -176,11 +169,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const weak = passwordProblem(password);
     if (weak) return staffPage(reply, session, { kind: 'error', text: weak }, 400);
     const passwordHash = await hashPassword(password, config.passwordLog2N);
-    await repo.audit.write(actorOf(session), async (trx, record) => {
-      // Resetting one's own password keeps the session it was done in.
-      await repo.staff.setPassword(target.id, passwordHash, trx, target.id === session.staff.id ? session.tokenHash : null);
-      await record({ action: 'staff.password_reset', entity: 'staff', entityId: target.id });
-    });
+    // Resetting one's own password keeps the session it was done in.
+    await repo.staff.resetPassword(actorOf(session), target.id, passwordHash, target.id === session.staff.id ? session.tokenHash : null);
     return staffPage(reply, session, { kind: 'ok', text: T.staffPasswordReset(target.email) });
   });
 
