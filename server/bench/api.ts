@@ -1,11 +1,14 @@
 /**
  * Member API bench: each endpoint next to a bare Fastify route (bench/bare.ts) that answers the same
  * request with the same reply, each server in its own process, autocannon in this one, loopback only.
- * Rounds alternate which side goes first; every round is printed, then the medians and the ratios.
+ * Rounds alternate which side goes first; every round is printed, then the medians and the ratios: of
+ * the median req/s, of the best round, and of the servers' CPU time per request (read from /proc), which
+ * the machine's other load disturbs least.
  *
  *   npm run -w server bench     BENCH_SECONDS (5), BENCH_ROUNDS (3), BENCH_CONNECTIONS (64),
  *                               BENCH_LONG_ROWS (33000), BENCH_ONLY (comma-separated target names),
- *                               BENCH_CPU_PROF (a folder: the member API writes a V8 CPU profile there)
+ *                               BENCH_CPU_PROF (a folder: the member API writes a V8 CPU profile there, the
+ *                               bare side one in its folder bare/)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -137,16 +140,30 @@ interface Sample {
   p50: number;
   p99: number;
   bad: number;
+  /** The server process's CPU time per request (user + system, all its threads), in µs; NaN where /proc is missing. */
+  cpu: number;
 }
-async function load(url: string, t: Target): Promise<Sample> {
+/** CPU time (µs) a process has used so far, from /proc (Linux): utime and stime, in clock ticks of 10 ms. */
+function cpuOf(pid: number | undefined): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return NaN;
+  }
+}
+async function load(url: string, t: Target, pid: number | undefined): Promise<Sample> {
+  const before = cpuOf(pid);
   const r = await autocannon({ url, connections, duration: seconds, timeout: 10, ...requestOf(t) });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts };
+  const cpu = (cpuOf(pid) - before) / Math.max(1, r.requests.total);
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts, cpu };
 }
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const fmt = (s: Sample) => `${s.rps.toFixed(0).padStart(6)} req/s  p50 ${String(s.p50).padStart(4)} ms  p99 ${String(s.p99).padStart(5)} ms${s.bad ? `  (${s.bad} failed)` : ''}`;
+const fmt = (s: Sample) =>
+  `${s.rps.toFixed(0).padStart(6)} req/s  p50 ${String(s.p50).padStart(4)} ms  p99 ${String(s.p99).padStart(5)} ms  cpu ${s.cpu.toFixed(0).padStart(4)} µs${s.bad ? `  (${s.bad} failed)` : ''}`;
 
 const members = await seed();
 const allTargets: Target[] = [
@@ -173,7 +190,7 @@ for (const t of targets) {
 }
 const cannedFile = path.join(dir, 'canned.json');
 fs.writeFileSync(cannedFile, JSON.stringify(canned.filter((c, i) => canned.findIndex((d) => d.method === c.method && d.path === c.path) === i)));
-const bare = await startChild(['bench/bare.ts', cannedFile], {}, /bare listening on (\d+)/);
+const bare = await startChild(['bench/bare.ts', cannedFile], {}, /bare listening on (\d+)/, profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.join(profileDir, 'bare')] : []);
 const bareBase = `http://127.0.0.1:${bare.match[1]}`;
 
 console.log(`\nautocannon: ${connections} connections, ${seconds} s per side, ${rounds} rounds; node ${process.version}, ${os.cpus().length} CPUs; SQLite`);
@@ -184,7 +201,7 @@ try {
     for (let r = 0; r < rounds; r++) {
       const order = r % 2 === 0 ? (['bare', 'api'] as const) : (['api', 'bare'] as const);
       for (const side of order) {
-        const s = await load((side === 'api' ? apiBase : bareBase) + t.path, t);
+        const s = side === 'api' ? await load(apiBase + t.path, t, api.child.pid) : await load(bareBase + t.path, t, bare.child.pid);
         row[side].push(s);
         console.log(`  ${t.name.padEnd(16)} round ${r + 1}  ${side === 'api' ? 'member API' : 'bare      '}  ${fmt(s)}`);
       }
@@ -196,16 +213,21 @@ try {
   api.child.kill('SIGTERM');
   bare.child.kill('SIGTERM');
   await exited;
-  if (profileDir) console.log(`CPU profile of the member API in ${profileDir} (node bench/profile.ts ${profileDir} summarises it)`);
+  if (profileDir) console.log(`CPU profiles of the member API in ${profileDir}, of the bare side in ${profileDir}/bare (node --import tsx bench/profile.ts <folder> summarises one)`);
 }
 
-console.log('\nmedians                 member API                         bare                    ratio   goal');
+console.log('\nmedians                 member API                                     bare                                     ratio  best round  cpu ratio  goal');
 for (const row of summary) {
   const m = (xs: Sample[], k: keyof Sample) => median(xs.map((x) => x[k]));
-  const a = { rps: m(row.api, 'rps'), p50: m(row.api, 'p50'), p99: m(row.api, 'p99'), bad: m(row.api, 'bad') };
-  const b = { rps: m(row.bare, 'rps'), p50: m(row.bare, 'p50'), p99: m(row.bare, 'p99'), bad: m(row.bare, 'bad') };
-  console.log(`  ${row.name.padEnd(16)} ${fmt(a)}   ${fmt(b)}   ${(a.rps / b.rps).toFixed(2)}x   ${row.goal}`);
+  const a = { rps: m(row.api, 'rps'), p50: m(row.api, 'p50'), p99: m(row.api, 'p99'), bad: m(row.api, 'bad'), cpu: m(row.api, 'cpu') };
+  const b = { rps: m(row.bare, 'rps'), p50: m(row.bare, 'p50'), p99: m(row.bare, 'p99'), bad: m(row.bare, 'bad'), cpu: m(row.bare, 'cpu') };
+  // The two sides of one round ran back to back: the best round is the one the machine's other load disturbed least.
+  const best = Math.max(...row.api.map((s, i) => s.rps / row.bare[i].rps));
+  // CPU per request, bare over member API: the throughput ratio of the two when each has a core to itself.
+  const cpuRatio = b.cpu / a.cpu;
+  console.log(`  ${row.name.padEnd(16)} ${fmt(a)}   ${fmt(b)}   ${(a.rps / b.rps).toFixed(2)}x  ${best.toFixed(2)}x       ${Number.isNaN(cpuRatio) ? '  -  ' : `${cpuRatio.toFixed(2)}x`}      ${row.goal}`);
 }
+console.log(`load average after the run: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (${os.cpus().length} CPUs)`);
 const cp = summary.find((r) => r.name === 'checkpoint');
 const cpLong = summary.find((r) => r.name === 'checkpoint-long');
 if (cp && cpLong) {

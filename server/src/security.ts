@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { passwordPool } from './passwordPool.ts';
 
 /** scrypt with N = 2^17, r = 8, p = 1 (OWASP); 128 MiB and a good part of a second per hash. */
@@ -51,7 +51,8 @@ export function needsRehash(stored: string, log2N = PASSWORD_LOG2N): boolean {
 }
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  // The one-shot form: no Hash object per call (it runs on every authorised request).
+  return hash('sha256', text, 'hex');
 }
 
 /** 256 random bits, URL-safe. */

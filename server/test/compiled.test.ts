@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { sql } from 'kysely';
-import { precompiled } from '../src/db/compiled.ts';
+import { precompiled, step, transactionOf, type Steps } from '../src/db/compiled.ts';
 import { ENGINES, openTestDb } from './helpers.ts';
 
 describe('queries compiled once', () => {
@@ -55,6 +55,43 @@ describe('queries compiled once', () => {
         assert.deepEqual((await during).rows.map((row) => Number(row.n)), [11]);
                 // A placeholder that would not reach the parameters (here: it chose nothing) is refused at once.
         assert.throws(() => precompiled((_unused: number) => db.withTables<{ pc: { id: number } }>().selectFrom('pc').select('id')), /argument 0/);
+      } finally {
+        await close();
+      }
+    });
+  }
+
+  for (const engine of ENGINES) {
+    it(`runs a transaction written as steps: committed, rolled back on a throw, after a transaction already open, on ${engine}`, async () => {
+      const { db, close } = await openTestDb(engine);
+      try {
+        await sql`create table st (id integer primary key, n integer not null)`.execute(db);
+        const tables = db.withTables<{ st: { id: number; n: number } }>();
+        const add = precompiled((id: number, n: number) => tables.insertInto('st').values({ id, n }).returning('n'));
+        const total = precompiled((id: number) => tables.selectFrom('st').select((eb) => eb.fn.sum<number>('n').as('s')).where('id', '<=', id));
+        // Adds a row and answers the sum so far, which the step after the insert must see; refuses sums over 10.
+        function* addUpTo(id: number, n: number): Steps<number> {
+          const added = (yield* step(add.with(id, n))).rows[0];
+          assert.equal(Number(added.n), n);
+          const sum = Number((yield* step(total.with(id))).rows[0].s);
+          if (sum > 10) throw new Error(`sum ${sum}`);
+          return sum;
+        }
+        assert.equal(await transactionOf(db, () => addUpTo(1, 4)), 4);
+        await assert.rejects(transactionOf(db, () => addUpTo(2, 7)), /sum 11/);
+        // Behind an open transaction the steps wait for it, and see what it committed.
+        let release = () => {};
+        const gate = new Promise<void>((resolve) => (release = resolve));
+        const held = db.transaction().execute(async (trx) => {
+          await add(trx, 2, 1);
+          await gate;
+        });
+        await new Promise((r) => setTimeout(r, 20));
+        const after = transactionOf(db, () => addUpTo(3, 2));
+        release();
+        await held;
+        assert.equal(await after, 7);
+        assert.deepEqual((await tables.selectFrom('st').select(['id', 'n']).orderBy('id').execute()).map((r) => [Number(r.id), Number(r.n)]), [[1, 4], [2, 1], [3, 2]]);
       } finally {
         await close();
       }

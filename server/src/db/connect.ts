@@ -10,7 +10,6 @@ import {
   type Driver,
   type SqliteDatabase,
   type SqliteDialectConfig,
-  type SqliteStatement,
   type QueryResult,
 } from 'kysely';
 import SQLite from 'better-sqlite3';
@@ -20,6 +19,7 @@ import type { Database } from './schema.ts';
 import { migrateToLatest, type Engine } from './migrations.ts';
 import { runDirectly } from './compiled.ts';
 import { FALLBACK_CHECKPOINT_PAGES, startCheckpointer } from './checkpointer.ts';
+import { UnchangedReads } from './readCache.ts';
 
 export { DEFAULT_DATABASE_LIMITS, type DatabaseLimits } from './settings.ts';
 
@@ -60,9 +60,10 @@ class ImmediateSqliteDialect extends SqliteDialect {
  * better-sqlite3 as Kysely's driver sees it, with each statement prepared once per distinct SQL text
  * and reused (Kysely's own driver prepares on every run). Statements run to completion one at a time
  * on the connection, so sharing one is safe; the least recently used ones are dropped beyond `max`.
+ * `onWrite` hears of every statement that may change the database (anything but a read-only query).
  */
-export function preparedOnce(sqlite: SQLite.Database, max = 500): SqliteDatabase & { readonly cached: number } {
-  const statements = new Map<string, SqliteStatement>();
+export function preparedOnce(sqlite: SQLite.Database, max = 500, onWrite: () => void = () => undefined): Omit<SqliteDatabase, 'prepare'> & { readonly cached: number; prepare(sql: string): SQLite.Statement } {
+  const statements = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -71,7 +72,7 @@ export function preparedOnce(sqlite: SQLite.Database, max = 500): SqliteDatabase
     get cached() {
       return statements.size;
     },
-    prepare(sql: string): SqliteStatement {
+    prepare(sql: string): SQLite.Statement {
       let statement = statements.get(sql);
       if (statement) {
         statements.delete(sql);
@@ -80,9 +81,17 @@ export function preparedOnce(sqlite: SQLite.Database, max = 500): SqliteDatabase
         if (statements.size >= max) statements.delete(statements.keys().next().value!);
       }
       statements.set(sql, statement);
+      // Prepared here and run at once, synchronously: told before it runs.
+      if (!(statement.reader && statement.readonly)) onWrite();
       return statement;
     },
   };
+}
+
+function runNow<R>(statement: SQLite.Statement, parameters: readonly unknown[]): QueryResult<R> {
+  if (statement.reader) return { rows: statement.all(parameters) as R[] };
+  const { changes, lastInsertRowid } = statement.run(parameters);
+  return { rows: [], numAffectedRows: BigInt(changes), insertId: lastInsertRowid == null ? undefined : BigInt(lastInsertRowid) };
 }
 
 export function openSqlite(file: string, limits: DatabaseLimits = DEFAULT_DATABASE_LIMITS): DbHandle {
@@ -96,17 +105,26 @@ export function openSqlite(file: string, limits: DatabaseLimits = DEFAULT_DATABA
   sqlite.pragma(`busy_timeout = ${Math.floor(limits.statementTimeoutMs)}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  const statements = preparedOnce(sqlite);
+  const reads = new UnchangedReads(sqlite);
+  // Inside a transaction its reads go to the database: they must see the transaction's own writes.
+  const inTransaction = (text: string, parameters: readonly unknown[]) => runNow<unknown>(statements.prepare(text), parameters);
+  const immediate = sqlite.transaction(<T>(work: (run: typeof inTransaction) => T): T => work(inTransaction));
+  const statements = preparedOnce(sqlite, 500, () => reads.wrote());
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) });
   // The hot paths' precompiled statements run directly while no transaction is open (as Kysely's own
-  // driver runs them, minus its promise chain); inside one they queue behind it through Kysely.
+  // driver runs them, minus its promise chain); inside one they queue behind it through Kysely. Their
+  // reads are answered from memory while the database is unchanged (see UnchangedReads).
   runDirectly(db, {
     run<R>(text: string, parameters: readonly unknown[]): QueryResult<R> | null {
       if (sqlite.inTransaction) return null;
       const statement = statements.prepare(text);
-      if (statement.reader) return { rows: statement.all(parameters) as R[] };
-      const { changes, lastInsertRowid } = statement.run(parameters);
-      return { rows: [], numAffectedRows: BigInt(changes), insertId: lastInsertRowid == null ? undefined : BigInt(lastInsertRowid) };
+      if (statement.reader && statement.readonly) return { rows: reads.all(statement, text, parameters) as R[] };
+      return runNow<R>(statement, parameters);
+    },
+    transaction<T>(work: (run: (text: string, parameters: readonly unknown[]) => QueryResult<unknown>) => T): { value: T } | null {
+      if (sqlite.inTransaction) return null;
+      // `begin immediate`, as every write transaction here (see ImmediateSqliteDriver).
+      return { value: immediate.immediate(work) as T };
     },
   });
   const checkpointer = onDisk ? startCheckpointer(file, Math.floor(limits.statementTimeoutMs)) : null;

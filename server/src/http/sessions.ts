@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { MESSAGES as M } from '../messages.ts';
 import type { Ctx } from './context.ts';
 import { refuse } from './replies.ts';
@@ -58,10 +58,11 @@ export function namesSessionMember(request: FastifyRequest, registId: string): b
  * preHandler of every route whose form names a member: a session may only read and change its own
  * member, so another member's `regist_id` is refused with 403 before the handler runs.
  */
-export async function memberCheck(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+export function memberCheck(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
   // The route's schema has required a text `regist_id` before any preHandler runs.
   const { regist_id: registId } = request.body as { regist_id: string };
-  if (!namesSessionMember(request, registId)) await reply.code(403).send(refuse(M.forbidden));
+  if (namesSessionMember(request, registId)) done();
+  else void reply.code(403).send(refuse(M.forbidden));
 }
 
 /** The member of a request that passed the session hook. */

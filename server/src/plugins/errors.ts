@@ -16,8 +16,9 @@ export const errorsPlugin = fp<{ config: AppConfig }>(
   async (app, { config }) => {
     app.decorateRequest('bodyRead', false);
     // Marks requests whose body was read and validated: a bare error before this point is a malformed body.
-    app.addHook('preHandler', async (request) => {
+    app.addHook('preHandler', (request, _reply, done) => {
       request.bodyRead = true;
+      done();
     });
 
     app.setErrorHandler((err: FastifyError, request, reply) => {

@@ -12,14 +12,17 @@ import { MESSAGES as M } from '../messages.ts';
 export const securityHeadersPlugin = fp<{ config: AppConfig }>(
   async (app, { config }) => {
     // No reply is to be read as anything but the type it names.
-    app.addHook('onRequest', async (_request, reply) => {
+    // Callback hooks here and below: run on every request, they need no promise of their own.
+    app.addHook('onRequest', (_request, reply, done) => {
       void reply.header('x-content-type-options', 'nosniff');
+      done();
     });
     // Control characters are refused in every text field, before any engine sees them (Postgres refuses
     // NUL in text where SQLite would store it): one answer on both engines.
-    app.addHook('preValidation', async (request, reply) => {
+    app.addHook('preValidation', (request, reply, done) => {
       const field = fieldWithControlCharacter(request.query) ?? fieldWithControlCharacter(request.body);
-      if (field !== null) await reply.code(400).send(refuse(M.controlCharacters(field)));
+      if (field === null) done();
+      else void reply.code(400).send(refuse(M.controlCharacters(field)));
     });
     await app.register(cors, {
       origin: config.corsOrigins.includes('*') ? true : config.corsOrigins,

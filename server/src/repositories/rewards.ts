@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { AreaRepository, num } from './base.ts';
-import { precompiled } from '../db/compiled.ts';
+import { precompiled, step, transactionOf, type Steps } from '../db/compiled.ts';
 
 export type ClaimRefusal = 'no_reward' | 'insufficient' | 'out_of_stock' | 'limit';
 export type ClaimResult =
@@ -133,31 +133,34 @@ export class RewardRepository extends AreaRepository {
    * A refusal after the stock was taken rolls the whole transaction back.
    */
   async claim(memberId: number, rewardId: number): Promise<ClaimResult> {
-    const q = this.claimQueries;
     try {
-      return await this.db.transaction().execute(async (trx): Promise<ClaimResult> => {
-        const reward = (await q.reward(trx, rewardId, this.iso())).rows[0];
-        const balance = num((await q.lockMember(trx, memberId)).rows[0]?.point_balance);
-        if (!reward) return { ok: false, reason: 'no_reward', balance, needed: 0 };
-        const needed = reward.points;
-        if (reward.per_member_limit !== null && num((await q.claimedBy(trx, memberId, reward.id)).rows[0]?.n) >= reward.per_member_limit) {
-          return { ok: false, reason: 'limit', balance, needed };
-        }
-        if (reward.stock !== null && (await q.takeStock(trx, reward.id)).rows.length === 0) {
-          return { ok: false, reason: 'out_of_stock', balance, needed };
-        }
-        // The debited row keeps its balance until the transaction ends: the balance it returns is the final one.
-        const debited = (await q.debit(trx, memberId, needed)).rows[0];
-        if (!debited) throw new ClaimRefused({ ok: false, reason: 'insufficient', balance, needed });
-        const redemption = (await q.redemption(trx, memberId, reward.id, needed, this.iso())).rows[0];
-        if (!redemption) throw new Error('the redemption was not stored');
-        await q.ledgerRow(trx, memberId, -needed, redemption.id, this.iso());
-        return { ok: true, redemptionId: redemption.id, balance: num(debited.point_balance), rewardName: reward.name };
-      });
+      // Steps: on SQLite they run synchronously in one `begin immediate` transaction, elsewhere awaited.
+      return await transactionOf(this.db, () => this.claimSteps(memberId, rewardId));
     } catch (err) {
       if (err instanceof ClaimRefused) return err.result;
       throw err;
     }
+  }
+
+  private *claimSteps(memberId: number, rewardId: number): Steps<ClaimResult> {
+    const q = this.claimQueries;
+    const reward = (yield* step(q.reward.with(rewardId, this.iso()))).rows[0];
+    const balance = num((yield* step(q.lockMember.with(memberId))).rows[0]?.point_balance);
+    if (!reward) return { ok: false, reason: 'no_reward', balance, needed: 0 };
+    const needed = reward.points;
+    if (reward.per_member_limit !== null && num((yield* step(q.claimedBy.with(memberId, reward.id))).rows[0]?.n) >= reward.per_member_limit) {
+      return { ok: false, reason: 'limit', balance, needed };
+    }
+    if (reward.stock !== null && (yield* step(q.takeStock.with(reward.id))).rows.length === 0) {
+      return { ok: false, reason: 'out_of_stock', balance, needed };
+    }
+    // The debited row keeps its balance until the transaction ends: the balance it returns is the final one.
+    const debited = (yield* step(q.debit.with(memberId, needed))).rows[0];
+    if (!debited) throw new ClaimRefused({ ok: false, reason: 'insufficient', balance, needed });
+    const redemption = (yield* step(q.redemption.with(memberId, reward.id, needed, this.iso()))).rows[0];
+    if (!redemption) throw new Error('the redemption was not stored');
+    yield* step(q.ledgerRow.with(memberId, -needed, redemption.id, this.iso()));
+    return { ok: true, redemptionId: redemption.id, balance: num(debited.point_balance), rewardName: reward.name };
   }
 
   /**
