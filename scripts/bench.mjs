@@ -57,6 +57,9 @@ async function blankTemplate() {
       'const config = getDefaultConfig(__dirname);',
       'config.watchFolders = [root];',
       "config.resolver.nodeModulesPaths = [path.join(root, 'node_modules'), path.join(root, 'app', 'node_modules')];",
+      // Metro's cache in the bench's work folder of this checkout, not shared with other checkouts.
+      "const { FileStore } = require(require.resolve('metro-cache', { paths: [path.join(root, 'app')] }));",
+      "config.cacheStores = [new FileStore({ root: path.join(root, 'bench', '.work', 'metro-cache', 'blank') })];",
       'module.exports = config;',
       '',
     ].join('\n'),

@@ -97,8 +97,9 @@ export function runBuffered(command, args, { cwd = root, env = {}, quiet = false
 
 /**
  * Starts the member API as a child process and resolves once it listens (the line it prints).
+ * Its output goes to `write` (standard output unless given), each line marked `[server]`.
  */
-export function startServer(env) {
+export function startServer(env, { write = (text) => process.stdout.write(text) } = {}) {
   return new Promise((resolve, reject) => {
     // One process (no npx / tsx wrapper), so stopping it stops the server.
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
@@ -109,17 +110,17 @@ export function startServer(env) {
     let seen = '';
     const onData = (chunk) => {
       const text = chunk.toString();
-      process.stdout.write(text.replace(/^(?=.)/gm, '[server] '));
+      write(text.replace(/^(?=.)/gm, '[server] '));
       seen += text;
       const match = seen.match(/listening on (http:\/\/\S+)/);
       if (match) {
         child.stdout.off('data', onData);
-        child.stdout.on('data', (c) => process.stdout.write(c.toString().replace(/^(?=.)/gm, '[server] ')));
+        child.stdout.on('data', (c) => write(c.toString().replace(/^(?=.)/gm, '[server] ')));
         resolve({ child, url: match[1] });
       }
     };
     child.stdout.on('data', onData);
-    child.stderr.on('data', (c) => process.stderr.write(c.toString().replace(/^(?=.)/gm, '[server] ')));
+    child.stderr.on('data', (c) => write(c.toString().replace(/^(?=.)/gm, '[server] ')));
     child.on('exit', (code) => reject(new Error(`member API exited early (code ${code})`)));
   });
 }

@@ -45,8 +45,12 @@ if (reusable) {
 } else {
   console.log(`> building the web app against ${apiUrl}`);
   rmSync(stamp, { force: true });
-  // --clear: a changed setting must not come back from Metro's cache.
-  const built = await runQuiet(npx, ['expo', 'export', '-p', 'web', '--clear', '--output-dir', 'dist-web'], { cwd: join(root, 'app'), env: buildEnv });
+  // --clear: a changed setting must not come back from Metro's cache; a cache of this build's own,
+  // so that clearing it does not pull the phone bundles' cache away from a test run beside it.
+  const built = await runQuiet(npx, ['expo', 'export', '-p', 'web', '--clear', '--output-dir', 'dist-web'], {
+    cwd: join(root, 'app'),
+    env: { ...buildEnv, METRO_CACHE_DIR: join(root, 'app', 'node_modules', '.cache', 'metro-web') },
+  });
   if (built !== 0) process.exit(built);
   compressTree(webDist);
   mkdirSync(join(root, 'app', '.expo'), { recursive: true });

@@ -2,10 +2,12 @@
 // pglite, then on a real PostgreSQL when one is installed), the Android and iOS bundles, the native
 // projects' check and the browser suite. Exits non-zero when any step fails.
 //
-// Independent steps run at once, in lanes: each lane's steps run one after the other (the bundles
-// and the browser suite's web build share Metro's cache; the two server runs share the server's
-// data folder), the lanes side by side. Each step's output is kept back and printed whole when the
-// step ends, with its time; the whole run's time comes last.
+// Independent steps run at once, in lanes: each lane's steps run one after the other (the Android
+// and iOS bundles share Metro's cache, kept in the checkout; the two server runs share the server's
+// data folder), the lanes side by side. The browser suite's web build clears its Metro cache and so
+// keeps one of its own (e2e/run.mjs), which lets it run beside the bundles; the suite itself runs
+// its journeys in shards. Each step's output is kept back and printed whole when the step ends,
+// with its time; the whole run's time comes last.
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
@@ -52,8 +54,8 @@ const lanes = [
     ],
     // expo prebuild of both platforms into a throwaway copy; checks the manifest, plist and resources.
     ['native projects (prebuild check)', process.execPath, [join(root, 'scripts', 'prebuild-check.mjs')], {}],
-    ['browser suite', process.execPath, [join(root, 'e2e', 'run.mjs')], {}],
   ],
+  [['browser suite', process.execPath, [join(root, 'e2e', 'run.mjs')], {}]],
 ];
 
 const began = Date.now();
