@@ -5,7 +5,7 @@
 // process; its output is printed whole when it ends, with its time and each file's.
 //
 // `node e2e/run.mjs [files…]`: the given files only (default: every e2e/tests/*.test.ts).
-// E2E_SHARDS: the number of shards (default: from the cores, one per four, at most four).
+// E2E_SHARDS: the number of shards (default: from the cores, one per five, at most four).
 // E2E_PORT: the first shard's port (the others take free ports).
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cp, writeFile } from 'node:fs/promises';
@@ -15,29 +15,29 @@ import { join, relative, resolve } from 'node:path';
 import { compressFileAsync, compressTree } from '../scripts/compress.mjs';
 import { freePort, npx, root, runBuffered, runQuiet, startServer } from '../scripts/lib.mjs';
 
-// Each file's time in seconds, measured in a full run of four shards on a shared 15-core machine
-// (load about 45); the shards are balanced on these, longest first. A file not
+// Each file's time in seconds, measured in a full run of three shards on a shared 15-core machine
+// (load about 40); the shards are balanced on these, longest first. A file not
 // listed counts as DEFAULT_SECONDS. The run prints the measured times at its end.
 const FILE_SECONDS = {
   'account.test.ts': 38,
-  'accountDeletion.test.ts': 38,
-  'counter.test.ts': 57,
-  'dashboard.test.ts': 38,
-  'devices.test.ts': 107,
-  'feedback.test.ts': 32,
-  'history.test.ts': 39,
-  'home.test.ts': 24,
-  'offerBanners.test.ts': 44,
-  'offerCampaigns.test.ts': 33,
-  'offerRewards.test.ts': 39,
-  'offlineBanner.test.ts': 24,
-  'profile.test.ts': 31,
-  'profileUnloaded.test.ts': 32,
-  'qrCodes.test.ts': 69,
-  'rewards.test.ts': 47,
+  'accountDeletion.test.ts': 35,
+  'counter.test.ts': 56,
+  'dashboard.test.ts': 40,
+  'devices.test.ts': 112,
+  'feedback.test.ts': 34,
+  'history.test.ts': 48,
+  'home.test.ts': 26,
+  'offerBanners.test.ts': 46,
+  'offerCampaigns.test.ts': 32,
+  'offerRewards.test.ts': 37,
+  'offlineBanner.test.ts': 29,
+  'profile.test.ts': 32,
+  'profileUnloaded.test.ts': 31,
+  'qrCodes.test.ts': 115,
+  'rewards.test.ts': 45,
   'signInPress.test.ts': 32,
-  'staff.test.ts': 49,
-  'startup.test.ts': 28,
+  'staff.test.ts': 41,
+  'startup.test.ts': 26,
 };
 const DEFAULT_SECONDS = 30;
 
@@ -50,7 +50,8 @@ const files = process.argv.slice(2).length
       .filter((f) => f.endsWith('.test.ts'))
       .sort()
       .map((f) => join('e2e', 'tests', f));
-const wanted = Number(process.env.E2E_SHARDS) || Math.min(4, Math.max(1, Math.round(availableParallelism() / 4)));
+// The other npm test lanes run beside the suite: one shard per five cores leaves them room.
+const wanted = Number(process.env.E2E_SHARDS) || Math.min(4, Math.max(1, Math.round(availableParallelism() / 5)));
 const shardCount = Math.max(1, Math.min(wanted, files.length));
 
 /** The files split into `count` shards of about equal time: longest first, each to the lightest shard. */
@@ -124,9 +125,14 @@ async function buildFor(port, dir) {
   return dir;
 }
 
-// Every journey signs members up from this one loopback address, dozens an hour: the verification
-// messages' hourly limits per address and per number prefix are for the open internet, not for this.
-const codeLimits = { CODE_ADDRESS_HOURLY_LIMIT: '100000', CODE_PREFIX_HOURLY_LIMIT: '100000' };
+// Settings of every member API of the suite (the shards' and those the journeys start, which inherit
+// them). Every journey signs members up from this one loopback address, dozens an hour: the
+// verification messages' hourly limits per address and per number prefix are for the open internet,
+// not for this. Passwords are hashed at a test cost (2^14, not 2^17): a member API seeds six demo
+// accounts as it starts and the journeys sign in hundreds of times, which at the full cost took
+// about 10 s of a start on a loaded machine (the server's plugins must be up within 10 s) and
+// cores that the shards and the other test lanes need. The hashing itself is the server suite's.
+const suiteSettings = { CODE_ADDRESS_HOURLY_LIMIT: '100000', CODE_PREFIX_HOURLY_LIMIT: '100000', SCRYPT_LOG2_N: '14' };
 
 /** Runs one shard: its member API, then its files one after the other. Resolves with what it saw. */
 async function runShard(index, shard) {
@@ -146,7 +152,7 @@ async function runShard(index, shard) {
     const dist = index === 0 ? webDist : await buildFor(port, join(dir, 'web'));
     server = await startServer(
       {
-        ...codeLimits,
+        ...suiteSettings,
         HOST: '127.0.0.1',
         PORT: String(port),
         DATABASE_URL: databaseUrl,
@@ -172,7 +178,7 @@ async function runShard(index, shard) {
         {
           env: {
             // The member APIs that journeys start themselves inherit these.
-            ...codeLimits,
+            ...suiteSettings,
             E2E_APP_URL: `${origin(port)}/`,
             E2E_API_URL: apiUrl(port),
             E2E_API_PID: String(server.child.pid),

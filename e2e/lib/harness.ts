@@ -184,8 +184,12 @@ export function outboxCount(phone: string): number {
   return outboxMessages(phone).length;
 }
 
-/** The latest verification code sent to `phone` once more than `after` messages have gone to it. */
-export async function latestCode(phone: string, after = 0, timeoutMs = 10000): Promise<string> {
+/**
+ * The latest verification code sent to `phone` once more than `after` messages have gone to it. The
+ * wait is generous: the suite's shards and the other test lanes load the machine, and a code that
+ * comes late is not a fault (it returns as soon as the code is there).
+ */
+export async function latestCode(phone: string, after = 0, timeoutMs = 30_000): Promise<string> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     const mine = outboxMessages(phone);
