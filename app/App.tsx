@@ -1,8 +1,7 @@
 import { useFonts } from 'expo-font';
 import { useCallback, useEffect, useState } from 'react';
 import { I18nManager, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider } from './src/ui/paper';
 import { paperSettings } from './src/ui/PaperIcon';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -21,6 +20,7 @@ import { FeedbackHost } from './src/ui/feedback/FeedbackHost';
 import { holdNativeSplash, releaseNativeSplash } from './src/platform/nativeSplash';
 import { palette } from './src/core/colors';
 import { KeyboardRoot } from './src/ui/KeyboardAwareForm';
+import { GestureRoot } from './src/ui/GestureRoot';
 import { webPage } from './src/platform/webPage';
 
 // The only locale is English (United States): a device set to a right-to-left language must not
@@ -74,7 +74,7 @@ export default function MyApp() {
   else content = <MyHomePage />;
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <KeyboardRoot>
           <ReplaceAppContext.Provider value={replaceApp}>
@@ -87,7 +87,7 @@ export default function MyApp() {
           </ReplaceAppContext.Provider>
         </KeyboardRoot>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

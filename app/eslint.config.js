@@ -63,6 +63,12 @@ module.exports = defineConfig([
               name: '@expo/vector-icons',
               message: "Import the icon set from its own path, e.g. '@expo/vector-icons/MaterialIcons'.",
             },
+            {
+              // The root re-exports every Paper component: src/ui/paper.ts takes the few the app uses.
+              name: 'react-native-paper',
+              allowTypeImports: true,
+              message: "Import Paper's components from src/ui/paper.ts (add the one you need there).",
+            },
           ],
         },
       ],

@@ -1,5 +1,7 @@
 import { createContext, useContext } from 'react';
-import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+
+import { MD3LightTheme, configureFonts } from '../ui/paper';
 
 import { brandColor, hexToColor, palette } from '../core/colors';
 

@@ -1,5 +1,5 @@
 import type { ComponentProps, ReactElement } from 'react';
-import { TextInput } from 'react-native-paper';
+import { TextInput } from './paper';
 import { brand } from '../core/colors';
 
 

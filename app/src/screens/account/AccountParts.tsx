@@ -7,7 +7,7 @@ import {
   type KeyboardTypeOptions,
   type TextStyle,
 } from 'react-native';
-import { HelperText, IconButton, TextInput } from 'react-native-paper';
+import { HelperText, IconButton, TextInput } from '../../ui/paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { fieldIcon } from '../../ui/FieldIcon';

@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
-import { TextInput } from 'react-native-paper';
+import { TextInput } from '../../ui/paper';
 
 import { FULL_NAME_MAX_LENGTH } from '../../api/fields';
 import { brand, palette } from '../../core/colors';

@@ -1,16 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import Animated, {
-  Easing,
-  cancelAnimation,
-  runOnJS,
-  useAnimatedProps,
-  useAnimatedStyle,
-  useSharedValue,
-  withTiming,
-} from 'react-native-reanimated';
+import Animated, { Easing, useAnimatedProps, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle } from 'react-native-svg';
 
@@ -20,6 +11,7 @@ import { PageStatusBar } from '../../ui/PageStatusBar';
 import { brandColor, palette } from '../../core/colors';
 import { NUNITO } from '../../core/fonts';
 import { capFontScale } from '../../ui/fontScale';
+import { SlideSwipe } from './SlideSwipe';
 
 interface Slide {
   image: ImageSourcePropType;
@@ -81,14 +73,6 @@ function ProgressRing({ fraction }: { fraction: number }) {
 
 /** The standard ease curve, cubic (0.25, 0.1, 0.25, 1.0). */
 const EASE = Easing.bezier(0.25, 0.1, 0.25, 1);
-/** Slides per second of fling that still count as a swipe to the neighbour. */
-const FLING = 0.5;
-
-function clampPage(page: number): number {
-  'worklet';
-  return Math.max(0, Math.min(SLIDES.length - 1, page));
-}
-
 /**
  * Three onboarding slides; "Skip" or the forward button on the last one opens the start screen.
  * The slide row is one strip moved by `offset` (in slides): the forward button animates it to the
@@ -101,7 +85,6 @@ export function Intro() {
   /** The slide the row shows or is moving to; a press moves on from here, so none is lost. */
   const target = useRef(0);
   const offset = useSharedValue(0);
-  const dragStart = useSharedValue(0);
   const left = useRef(false);
   const insets = useSafeAreaInsets();
 
@@ -127,27 +110,6 @@ export function Intro() {
     show(next);
   };
 
-  const swipe = Gesture.Pan()
-    .activeOffsetX([-10, 10])
-    .failOffsetY([-20, 20])
-    .onStart(() => {
-      cancelAnimation(offset);
-      dragStart.value = offset.value;
-    })
-    .onUpdate((event) => {
-      // No overscroll at either end.
-      offset.value = Math.max(0, Math.min(SLIDES.length - 1, dragStart.value - event.translationX / width));
-    })
-    .onEnd((event) => {
-      const flung = -event.velocityX / width;
-      const from = Math.round(dragStart.value);
-      let page = Math.round(offset.value);
-      if (page === from && Math.abs(flung) > FLING) page = from + Math.sign(flung);
-      page = clampPage(page);
-      offset.value = withTiming(page, { duration: 250, easing: Easing.out(Easing.quad) });
-      runOnJS(show)(page);
-    });
-
   const row = useAnimatedStyle(() => ({ transform: [{ translateX: -offset.value * width }] }));
 
   const imageSize = Math.min(360, w(80));
@@ -159,7 +121,7 @@ export function Intro() {
           <Text style={styles.skipText}>Skip</Text>
         </Pressable>
       </View>
-      <GestureDetector gesture={swipe}>
+      <SlideSwipe offset={offset} width={width} pages={SLIDES.length} onSettle={show}>
         <View style={styles.slides} accessibilityLabel="Onboarding slides">
           <Animated.View style={[styles.row, { width: width * SLIDES.length }, row]} testID="intro-slides">
             {SLIDES.map((slide, i) => (
@@ -173,7 +135,7 @@ export function Intro() {
             ))}
           </Animated.View>
         </View>
-      </GestureDetector>
+      </SlideSwipe>
       <View style={[styles.bottom, { paddingBottom: insets.bottom + 24 }]}>
         <View style={styles.ring} testID="intro-ring" accessibilityValue={{ now: index + 1, min: 1, max: 3 }}>
           <ProgressRing fraction={(index + 1) / SLIDES.length} />
