@@ -1,6 +1,3 @@
-// The screens of a signed-in member (the dashboard and what opens over it), fetched together in the browser.
+// The signed-in member's first screen (the dashboard and its Home page), fetched on its own in the
+// browser; its other pages and the screens opened over it are screens/shell/laterScreens.
 export { Dashboard } from '../screens/shell/Dashboard';
-export { PhotoSerah } from '../screens/handover/PhotoSerah';
-export { PhotoSerahDetail } from '../screens/handover/PhotoSerahDetail';
-export { SummaryList } from '../screens/summary/SummaryList';
-export { SummaryListHome } from '../screens/summary/SummaryListHome';

@@ -1,42 +1,28 @@
-import { Suspense, lazy, type ComponentType } from 'react';
-import { View } from 'react-native';
-
-import { palette } from '../core/colors';
 import { Splash } from '../screens/shell/Splash';
+import { onDemand } from '../ui/onDemand';
 import type { Screens } from './screens.types';
 
 /**
- * In the browser the screens come in two bundles, fetched the first time one of their screens is
- * shown (or preloaded), so a start loads only the screens of its configuration: the signed-out start does not fetch the
- * dashboard's pages (card, QR codes, carousel, swipes), the signed-in one not the account screens.
+ * In the browser the screens come in bundles fetched the first time one of their screens is shown
+ * (or preloaded), so a start loads only the first screen of its configuration: the signed-out start
+ * does not fetch the dashboard (card, QR codes, carousel, swipes), the signed-in one not the account
+ * screens, and the dashboard's first page not its other pages and the screens opened over them
+ * (screens/shell/laterScreens, fetched once the dashboard is up).
  */
-function onDemand(load: () => Promise<ComponentType>): { Screen: ComponentType; preload(): void } {
-  let loading: Promise<{ default: ComponentType }> | null = null;
-  const start = () => (loading ??= load().then((component) => ({ default: component })));
-  const Lazy = lazy(start);
-  function Screen() {
-    return (
-      <Suspense fallback={<View style={{ flex: 1, backgroundColor: palette.white }} />}>
-        <Lazy />
-      </Suspense>
-    );
-  }
-  return { Screen, preload: () => void start() };
-}
-
-// Two bundles, one per configuration's screens: a screen of one never waits for the other's.
+// One bundle per configuration's first screens: a screen of one never waits for the other's.
 const account = () => import('./accountScreens');
 const member = () => import('./memberScreens');
+const later = () => import('../screens/shell/laterScreens');
 const intro = onDemand(() => account().then((m) => m.Intro));
 const started = onDemand(() => account().then((m) => m.Started));
 const signup = onDemand(() => account().then((m) => m.Signup));
 const verify = onDemand(() => account().then((m) => m.Verify));
 const login = onDemand(() => account().then((m) => m.Login));
 const dashboard = onDemand(() => member().then((m) => m.Dashboard));
-const photoSerah = onDemand(() => member().then((m) => m.PhotoSerah));
-const photoSerahDetail = onDemand(() => member().then((m) => m.PhotoSerahDetail));
-const summaryList = onDemand(() => member().then((m) => m.SummaryList));
-const summaryListHome = onDemand(() => member().then((m) => m.SummaryListHome));
+const photoSerah = onDemand(() => later().then((m) => m.PhotoSerah));
+const photoSerahDetail = onDemand(() => later().then((m) => m.PhotoSerahDetail));
+const summaryList = onDemand(() => later().then((m) => m.SummaryList));
+const summaryListHome = onDemand(() => later().then((m) => m.SummaryListHome));
 
 export const screens: Screens = {
   routes: {

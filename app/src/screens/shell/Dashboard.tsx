@@ -11,11 +11,8 @@ import { lockPortraitUp } from '../../core/orientation';
 import { pushMessages, type PushMessage } from '../../platform/pushMessages';
 import { liftSnackBars, showStatusDialog } from '../../ui/feedback/feedbackStore';
 import { OfflineBanner } from '../../ui/OfflineBanner';
-import { Hadiah } from '../rewards/Hadiah';
-import { SerahTerima } from '../handover/SerahTerima';
 import { Home } from '../home/Home';
-import { Profile } from '../profile/Profile';
-import { SummaryList } from '../summary/SummaryList';
+import { dashboardPages } from './dashboardPages';
 import { PageStatusBar } from '../../ui/PageStatusBar';
 import { DashboardRebuilds } from '../../navigation/dashboardRebuilds';
 import { brandColor, palette } from '../../core/colors';
@@ -26,10 +23,10 @@ type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 export const TABS: readonly { label: string; icon: IconName; page: ComponentType }[] = [
   { label: 'Home', icon: 'home', page: Home },
-  { label: 'Hadiah', icon: 'wallet-giftcard', page: Hadiah },
-  { label: 'Serah Terima', icon: 'human-greeting', page: SerahTerima },
-  { label: 'Summary', icon: 'cart', page: SummaryList },
-  { label: 'Profile', icon: 'account', page: Profile },
+  { label: 'Hadiah', icon: 'wallet-giftcard', page: dashboardPages.Hadiah },
+  { label: 'Serah Terima', icon: 'human-greeting', page: dashboardPages.SerahTerima },
+  { label: 'Summary', icon: 'cart', page: dashboardPages.SummaryList },
+  { label: 'Profile', icon: 'account', page: dashboardPages.Profile },
 ];
 
 const Tabs = createMaterialTopTabNavigator();
@@ -145,6 +142,7 @@ export function Dashboard() {
   useEffect(() => (focused && barHeight > 0 ? liftSnackBars(barHeight) : undefined), [focused, barHeight]);
   useEffect(() => {
     void lockPortraitUp();
+    dashboardPages.preload();
     // Only the dashboard on screen shows messages: its subscription ends with it.
     return pushMessages.subscribe((message) => {
       // A message rebuilds the dashboard, and with it the page shown, before its dialog opens.
