@@ -64,7 +64,7 @@ describe('start-up', () => {
     await context.close();
   });
 
-  it('three quick presses of the forward button reach the start screen; a swipe moves one slide', async () => {
+  it('three quick presses of the forward button reach the start screen; a swipe (mouse or finger) moves one slide', async () => {
     const { page, errors, context } = await openApp(browser);
     const next = page.getByRole('button', { name: 'Next' });
     await next.waitFor({ timeout: 15000 });
@@ -94,6 +94,25 @@ describe('start-up', () => {
     // Swiping past the first slide does nothing.
     await swipe(40, 250);
     assert.equal(await settledAt(), 0);
+    // A finger swipes the same way; a drag that goes up or down first is no swipe.
+    const cdp = await page.context().newCDPSession(page);
+    const touchDrag = async (points: readonly { x: number; y: number }[]) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [points[0]] });
+      for (const point of points.slice(1)) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+        await page.waitForTimeout(16);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const steps = (from: { x: number; y: number }, to: { x: number; y: number }) =>
+      Array.from({ length: 11 }, (_, i) => ({ x: from.x + ((to.x - from.x) * i) / 10, y: from.y + ((to.y - from.y) * i) / 10 }));
+    await touchDrag(steps({ x: width - 40, y }, { x: width - 290, y }));
+    assert.equal(await settledAt(), -width);
+    await touchDrag([{ x: 40, y }, { x: 40, y: y + 30 }, ...steps({ x: 40, y: y + 30 }, { x: 290, y: y + 30 })]);
+    assert.equal(await settledAt(), -width);
+    await touchDrag(steps({ x: 40, y }, { x: 290, y }));
+    assert.equal(await settledAt(), 0);
+    await cdp.detach();
     for (let i = 0; i < 3; i++) {
       await next.click();
       await page.waitForTimeout(100);
