@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import { sha256 } from '../src/security.ts';
 import { ENGINES, makeEnv, snapshot, testConfig, type TestEnv } from './helpers.ts';
+import { buildApp } from '../src/app.ts';
 import { repositoryOptions } from '../src/plugins/database.ts';
 import { Repository } from '../src/repositories/index.ts';
 import { STAFF_PASSWORD, StaffBrowser, makeStaff, signedIn } from './staffClient.ts';
@@ -329,6 +330,9 @@ describe('staff second factor', () => {
 
     const changedKey = new Repository(env.repo.db, env.repo.engine, repositoryOptions(testConfig({ STAFF_TOTP_KEY: 'b2'.repeat(32) })));
     await assert.rejects(changedKey.staff.sealBareTotpSecrets(), /STAFF_TOTP_KEY does not open the TOTP secrets of \d+ staff account/);
+    // The server does not start with it.
+    const start = async () => (await buildApp(testConfig({ STAFF_TOTP_KEY: 'b2'.repeat(32) }), { repo: changedKey })).ready();
+    await assert.rejects(start(), /STAFF_TOTP_KEY does not open/);
     assert.equal(await env.repo.staff.sealBareTotpSecrets(), 0, 'nothing bare is left');
   });
 
