@@ -121,11 +121,8 @@ describe('the member card codes', () => {
       }
     }
     await Promise.all(readings);
-    console.log(`codes read of ${CARD_NUMBERS}: ${Object.entries(read).sort().map(([key, count]) => `${key} ${count}`).join(', ')}`);
-    if (misread.length > 0) console.log(`misread: ${misread.join('; ')}`);
-    // Of the 4,000 readings, a few at most (ZXing at full size, at one sub-pixel placement of a number
-    // that reads on a whole-pixel picture): 1 to 3 a run here; the drawing before missed 24.
-    assert.ok(misread.length <= 6, `${misread.length} of ${CARD_NUMBERS * 8} readings missed: ${misread.join('; ')}`);
-    assert.deepEqual(misread.filter((m) => m.includes('jsQR')), [], 'jsQR reads every code');
+    // Every reading, of both decoders at both sizes: a counter's scanner that misreads some
+    // members' cards is a fault of the card. On a failure, what each decoder read of each face.
+    assert.deepEqual(misread, [], `${misread.length} of ${CARD_NUMBERS * 8} readings missed (codes read: ${Object.entries(read).sort().map(([key, count]) => `${key} ${count}`).join(', ')})`);
   });
 });

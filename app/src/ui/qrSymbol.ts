@@ -4,6 +4,8 @@
  */
 import { create, type QRCodeMaskPattern } from 'qrcode';
 
+import { searchFinders, type Bits } from './qrFinderSearch';
+
 /** Every member card code is a version-3 symbol (29 × 29 modules) of level M, in byte mode. */
 export const QR_VERSION = 3;
 /** The byte capacity of that symbol. */
@@ -21,57 +23,58 @@ export interface QrMatrix {
 const MASKS: QRCodeMaskPattern[] = [0, 1, 2, 3, 4, 5, 6, 7];
 
 /**
- * Five runs across a line, dark, light, dark, light, dark, in proportions near 1:1:3:1:1 (within
- * half a module each, as scanners' finder detectors accept them; a 1:1:2:1:1 run passes too).
+ * Module sizes in pixels at which a scanner's camera may see the card's symbol, from about 5 (the
+ * front at 0.8× on a 2× screen) to 13.25 (the back on a 3× screen), in steps that leave some sizes
+ * whole and some not: at a fractional size, run lengths differ by a pixel from module to module,
+ * which is what lets a timing-pattern run or a 1:1:2:1:1 spot pass for a finder.
  */
-function finderLike(runs: number[]): boolean {
-  if (runs.some((run) => run === 0)) return false;
-  const module = runs.reduce((sum, run) => sum + run, 0) / 7;
-  const slack = module / 2;
-  return runs.every((run, i) => Math.abs((i === 2 ? 3 : 1) * module - run) < (i === 2 ? 3 : 1) * slack);
-}
-
-/** The five runs through (row, col) along one axis, the centre run holding that module. */
-function runsThrough(dark: (i: number) => boolean, i: number): number[] | null {
-  if (!dark(i)) return null;
-  let start = i;
-  while (dark(start - 1)) start--;
-  let end = i;
-  while (dark(end + 1)) end++;
-  const runs = [0, 0, end - start + 1, 0, 0];
-  // Outside the matrix is light, as far as the quiet zone goes.
-  for (let j = start - 1; !dark(j) && runs[1] < 8; j--) runs[1]++;
-  for (let j = start - 1 - runs[1]; dark(j); j--) runs[0]++;
-  for (let j = end + 1; !dark(j) && runs[3] < 8; j++) runs[3]++;
-  for (let j = end + 1 + runs[3]; dark(j); j++) runs[4]++;
-  return runs;
-}
+const SEARCHED_MODULE_SIZES = [5, 5.75, 6.5, 7.25, 8, 8.75, 9.5, 10.25, 11, 11.75, 12.5, 13.25];
+/** Where a module's edge falls within a pixel. */
+const SEARCHED_PHASES = [0, 0.5];
 
 /**
- * Modules outside the three finder patterns that look like the centre of one, across and down.
- * A scanner's detector that meets such a spot before the real bottom-left or top-right finder
- * can take it for that finder and read nothing (ZXing does, for about one card number in four
- * with the mask that the standard's penalty picks); a mask with none of them avoids that.
+ * The symbol as a sharp black-and-white picture: `moduleSize` pixels a module, shifted by `phase`
+ * of a pixel, within a light margin of QR_QUIET_MODULES and two modules more.
  */
-export function falseFinderCentres(size: number, dark: (row: number, col: number) => boolean): number {
-  const inside = (i: number) => i >= 0 && i < size;
-  const at = (row: number, col: number) => inside(row) && inside(col) && dark(row, col);
-  const real = [
-    [3, 3],
-    [3, size - 4],
-    [size - 4, 3],
-  ];
-  let found = 0;
-  for (let row = 0; row < size; row++) {
-    for (let col = 0; col < size; col++) {
-      if (real.some(([r, c]) => Math.abs(r - row) <= 3 && Math.abs(c - col) <= 3)) continue;
-      const across = runsThrough((i) => at(row, i), col);
-      if (!across || !finderLike(across)) continue;
-      const down = runsThrough((i) => at(i, col), row);
-      if (down && finderLike(down)) found++;
+export function symbolBits(matrix: QrMatrix, moduleSize: number, phase: number): Bits {
+  const band = QR_QUIET_MODULES + 2;
+  const width = Math.ceil((matrix.size + 2 * band) * moduleSize);
+  const dark = new Uint8Array(width * width);
+  const moduleAt = (pixel: number) => Math.floor((pixel + 0.5 - phase) / moduleSize) - band;
+  const columns = Array.from({ length: width }, (_, x) => moduleAt(x));
+  const rowOf = (row: number) => {
+    const line = new Uint8Array(width);
+    if (row < 0 || row >= matrix.size) return line;
+    for (let x = 0; x < width; x++) {
+      const col = columns[x];
+      line[x] = col >= 0 && col < matrix.size && matrix.dark(row, col) ? 1 : 0;
     }
+    return line;
+  };
+  // Every pixel row of one module row is the same: each is drawn once and copied.
+  const lines = new Map<number, Uint8Array>();
+  for (let y = 0; y < width; y++) {
+    const row = moduleAt(y);
+    let line = lines.get(row);
+    if (!line) lines.set(row, (line = rowOf(row)));
+    dark.set(line, y * width);
   }
-  return found;
+  return { width, dark };
+}
+
+/** Every view of the symbol that the mask is checked in: a module size and a phase. */
+export const FINDER_VIEWS = SEARCHED_MODULE_SIZES.flatMap((moduleSize) => SEARCHED_PHASES.map((phase) => ({ moduleSize, phase })));
+
+/** Whether the finder search, on a sharp picture of `matrix` at that size, settles on its three finders. */
+export function findsFinders(matrix: QrMatrix, { moduleSize, phase }: { moduleSize: number; phase: number }): boolean {
+  const at = (module: number) => (QR_QUIET_MODULES + 2 + module) * moduleSize + phase;
+  const real = [
+    [at(3.5), at(3.5)],
+    [at(matrix.size - 3.5), at(3.5)],
+    [at(3.5), at(matrix.size - 3.5)],
+  ];
+  const centres = searchFinders(symbolBits(matrix, moduleSize, phase));
+  return centres !== null && real.every(([x, y]) => centres.some((c) => Math.hypot(c.x - x, c.y - y) < moduleSize));
 }
 
 function symbol(data: Uint8Array, maskPattern?: QRCodeMaskPattern): QrMatrix {
@@ -89,29 +92,34 @@ function symbol(data: Uint8Array, maskPattern?: QRCodeMaskPattern): QrMatrix {
  * then shows the text "Card number too long" in the symbol's place, so that no scanner reads a
  * code other than the member's.
  *
- * Of the eight masks, the one the standard's penalty picks is kept unless it leaves spots that
- * look like finder patterns; then the mask with the fewest such spots is drawn (any mask is
- * valid: a scanner reads the mask from the symbol's format information).
+ * Of the eight masks, the one the standard's penalty picks is kept when a scanner's finder search
+ * (qrFinderSearch.ts) finds the three finder patterns in every simulated view of the symbol;
+ * otherwise the first mask for which it does, or failing that the one read in most views (any
+ * mask is valid: a scanner reads the mask from the symbol's format information).
  */
 export function qrMatrix(text: string): QrMatrix | null {
   const data = new TextEncoder().encode(text);
   if (data.length > QR_MAX_BYTES) return null;
+  if (cached?.text === text) return cached.matrix;
+  let matrix: QrMatrix | null;
   try {
     const standard = symbol(data);
-    let best = standard;
-    let fewest = falseFinderCentres(standard.size, standard.dark);
-    for (const mask of MASKS) {
-      if (fewest === 0) break;
-      if (mask === standard.mask) continue;
-      const other = symbol(data, mask);
-      const spots = falseFinderCentres(other.size, other.dark);
-      if (spots < fewest) [best, fewest] = [other, spots];
-    }
-    return best;
+    const candidates = [standard, ...MASKS.filter((mask) => mask !== standard.mask).map((mask) => symbol(data, mask))];
+    matrix =
+      candidates.find((candidate) => FINDER_VIEWS.every((view) => findsFinders(candidate, view))) ??
+      // No mask is read in every view (not seen here in thousands of card numbers): the one read in most.
+      candidates
+        .map((candidate) => ({ candidate, read: FINDER_VIEWS.filter((view) => findsFinders(candidate, view)).length }))
+        .reduce((best, next) => (next.read > best.read ? next : best)).candidate;
   } catch {
-    return null;
+    matrix = null;
   }
+  cached = { text, matrix };
+  return matrix;
 }
+
+/** Both faces draw the same number: the mask is chosen once. */
+let cached: { text: string; matrix: QrMatrix | null } | null = null;
 
 /** Corner radius of a data module, in modules (finder patterns stay square). */
 export const MODULE_RADIUS = 0.3;
