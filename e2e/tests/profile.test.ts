@@ -77,8 +77,10 @@ describe('profile journey', () => {
 
     await page.getByRole('button', { name: 'LOG OUT' }).click();
     await page.getByText('Silahkan login untuk menggunakan aplikasi').waitFor({ timeout: 15000 });
+    // Signed out for good: a fresh start of the page at the sign-in screen's address shows it again.
     await page.reload();
-    await page.getByRole('button', { name: 'Skip' }).waitFor({ timeout: 15000 });
+    await page.getByText('Silahkan login untuk menggunakan aplikasi').waitFor({ timeout: 15000 });
+    assert.equal(await page.getByRole('tab', { name: 'Home' }).count(), 0);
     assert.deepEqual(errors, []);
     await context.close();
   });

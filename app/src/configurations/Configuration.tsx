@@ -8,8 +8,9 @@ import { runDetached } from '../core/runDetached';
 import { SizingProvider } from '../core/sizing';
 import { registerForPushMessages } from '../platform/pushRegistration';
 import { ROUTE_NAMES } from '../navigation/routeNames';
+import { navigationReady, useNavigationGeneration } from '../navigation/navigationRestart';
 import { screenReport } from '../navigation/screenReport';
-import { appLinking } from './linking';
+import { appLinking, signedInNow } from './linking';
 import { routes } from './routes';
 import { screens } from './screens';
 import { AppThemeContext, paperTheme, signedInTheme, signedOutTheme, type AppTheme } from '../navigation/theme';
@@ -29,17 +30,25 @@ function navTheme(theme: AppTheme): Theme {
 
 function Configuration({ theme, home, signedIn }: { theme: AppTheme; home: ComponentType; signedIn: boolean }) {
   const navigation = useNavigationContainerRef();
-  const linking = useMemo(() => appLinking(HOME, signedIn), [signedIn]);
+  const linking = useMemo(() => appLinking({ home: HOME, homeIsDashboard: signedIn, signedIn: signedInNow }), [signedIn]);
+  // A restart (after a sign-out) builds a new navigation: nothing of the old one's history is kept.
+  const generation = useNavigationGeneration();
+  const report = screenReport(navigation);
   return (
     <AppThemeContext.Provider value={theme}>
       <PaperProvider theme={paperTheme(theme)} settings={paperSettings}>
         <SizingProvider>
           <NavigationContainer
+            key={generation}
             ref={navigation}
             theme={navTheme(theme)}
             linking={linking}
             documentTitle={KEEP_TITLE}
-            {...screenReport(navigation)}
+            onReady={() => {
+              report.onReady();
+              navigationReady();
+            }}
+            onStateChange={report.onStateChange}
           >
             <Stack.Navigator initialRouteName={HOME} screenOptions={{ headerShown: false }}>
               <Stack.Screen name={HOME} component={home} />

@@ -3,7 +3,9 @@ import { useMemo } from 'react';
 
 import { sendSignout } from '../api/account';
 import { runDetached } from '../core/runDetached';
+import { browserHistory } from '../platform/browserHistory';
 import { obtainSessionStore } from '../session/sessionStore';
+import { restartNavigation } from './navigationRestart';
 import type { RouteName } from './routeNames';
 
 /** The navigation verbs: replace, push and pop. Screens take no arguments. */
@@ -56,6 +58,10 @@ export function useStackNav(): Nav {
  * Signs the member out: the server is asked to end the session (without waiting), every key of the
  * session store goes, then the sign-in screen replaces the current one. A store that could not be cleared still leaves the member on the sign-in screen;
  * `shown` says whether the screen that asked is still there to be replaced.
+ *
+ * Where the screens are a browser's history entries, the navigation starts afresh instead, on the
+ * sign-in screen (the address of a signed-in screen opened signed out shows it): the entries of
+ * the signed-in screens then hold nothing to go back to, and none of them shows again.
  */
 export async function logOut(nav: Nav, shown: () => boolean = () => true): Promise<void> {
   try {
@@ -64,6 +70,7 @@ export async function logOut(nav: Nav, shown: () => boolean = () => true): Promi
     runDetached(sendSignout(store.get('token'), store.get('regist_id')));
     await store.clear();
   } finally {
-    if (shown()) nav.replace('Login');
+    if (browserHistory.enabled) await restartNavigation();
+    else if (shown()) nav.replace('Login');
   }
 }

@@ -166,6 +166,16 @@ export function obtainSessionStore(): Promise<SessionStore> {
   return loading;
 }
 
+/** A member is signed in only while "login_status" is exactly "TRUE". */
+export function isSignedIn(store: SessionStore): boolean {
+  return store.get('login_status', '') === 'TRUE';
+}
+
+/** The store once it has been loaded (the start-up decision loads it), for readers that cannot wait. */
+export function loadedSessionStore(): SessionStore | null {
+  return loaded;
+}
+
 /** Runs `hook` whenever the store is cleared (the HTTP client drops its credentials then). */
 export function onSessionCleared(hook: Listener): void {
   clearHooks.add(hook);

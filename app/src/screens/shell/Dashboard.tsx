@@ -15,19 +15,26 @@ import { Home } from '../home/Home';
 import { dashboardPages } from './dashboardPages';
 import { PageStatusBar } from '../../ui/PageStatusBar';
 import { DashboardRebuilds } from '../../navigation/dashboardRebuilds';
+import { DASHBOARD_TABS, type DashboardTab } from '../../navigation/routeNames';
 import { brandColor, palette } from '../../core/colors';
 import { NUNITO, NUNITO_BOLD } from '../../core/fonts';
 import { capFontScale } from '../../ui/fontScale';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
-export const TABS: readonly { label: string; icon: IconName; page: ComponentType }[] = [
-  { label: 'Home', icon: 'home', page: Home },
-  { label: 'Hadiah', icon: 'wallet-giftcard', page: dashboardPages.Hadiah },
-  { label: 'Serah Terima', icon: 'human-greeting', page: dashboardPages.SerahTerima },
-  { label: 'Summary', icon: 'cart', page: dashboardPages.SummaryList },
-  { label: 'Profile', icon: 'account', page: dashboardPages.Profile },
-];
+const TAB_LOOK: Readonly<Record<DashboardTab, { icon: IconName; page: ComponentType }>> = {
+  Home: { icon: 'home', page: Home },
+  Hadiah: { icon: 'wallet-giftcard', page: dashboardPages.Hadiah },
+  'Serah Terima': { icon: 'human-greeting', page: dashboardPages.SerahTerima },
+  Summary: { icon: 'cart', page: dashboardPages.SummaryList },
+  Profile: { icon: 'account', page: dashboardPages.Profile },
+};
+
+/** The pages in the bar's order; their names are the tabs' names in the browser's addresses too. */
+export const TABS: readonly { label: DashboardTab; icon: IconName; page: ComponentType }[] = DASHBOARD_TABS.map((label) => ({
+  label,
+  ...TAB_LOOK[label],
+}));
 
 const Tabs = createMaterialTopTabNavigator();
 
