@@ -1,5 +1,6 @@
 import type { PlainReply } from '@corvela/contract/types';
 
+import { textForm } from '../core/textForm';
 import { postForm, type RawResponse } from './client';
 import { statusReads } from './envelope';
 import type { Loose } from './fields';
@@ -15,11 +16,15 @@ export function pushToken(token: string, registId: string, deviceToken: string, 
   return postForm(pushTokenPath, formOf('pushToken', { regist_id: registId, token: deviceToken, platform }), token);
 }
 
-/** How each reply of this area is read, by endpoint: refused when "status" reads "false", with "message" as it came (a text, or nothing). */
+/**
+ * How each reply of this area is read, by endpoint: refused when "status" reads "false", with
+ * "message" as it came (a text, or nothing; another value in its text form, since `String()` throws
+ * on an object whose `toString` is not a function).
+ */
 export const pushReaders = {
   pushToken: envelopeOutcome((envelope: Loose<PlainReply>): Outcome<null, string | undefined> => {
     if (!statusReads(envelope, 'false')) return value(null);
-    return refused(envelope.message === undefined ? undefined : String(envelope.message));
+    return refused(envelope.message === undefined ? undefined : textForm(envelope.message));
   }),
 } as const satisfies Readers;
 

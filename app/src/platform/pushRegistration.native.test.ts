@@ -142,6 +142,7 @@ describe('push registration', () => {
     ['Expo Go', () => (constants.executionEnvironment = ExecutionEnvironment.StoreClient), 'Expo Go', 0],
     ['a server without the endpoint (404)', () => peer.on('POST', 'push_token', { status: 404, json: { status: false, message: 'No such endpoint' } }), 'no push_token endpoint', 2],
     ['a server refusing the token', () => peer.on('POST', 'push_token', { json: { status: false, message: 'Invalid push token.' } }), 'Invalid push token.', 2],
+    ['a refusal whose message is an object', () => peer.on('POST', 'push_token', { json: { status: false, message: { toString: [] } } }), '{"toString":[]}', 2],
     ['an unreachable server', () => peer.close(), 'not registered', 0],
   ])('%s is logged once and shows nothing', async (_, arrange, text, requests) => {
     await signedIn();
