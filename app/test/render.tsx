@@ -24,6 +24,11 @@ import { exchangesInFlight } from '../src/api/client';
 import { resetConnectivityForTests } from '../src/api/connectivity';
 import { heldRequests } from './peer';
 
+// React Native loads its renderer (a 1 MB module) on the first render. On a fresh checkout jest
+// transforms it then, inside the first case's time-out, which a loaded machine can exceed; loaded
+// here, with the helpers, that cost falls on the suite's start instead.
+import 'react-native/Libraries/Renderer/shims/ReactNative';
+
 const Stack = createNativeStackNavigator();
 const UNDER_TEST = 'under-test';
 
