@@ -71,50 +71,54 @@ describe('SQLite WAL checkpoints', () => {
 });
 
 describe('SQLite reads while the database is unchanged', () => {
-  it('answers a read again from memory only until this connection, or any other, changes the database', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'reads-'));
-    const file = path.join(dir, 'reads.db');
-    const mine = new SQLite(file);
-    const other = new SQLite(file);
-    try {
-      mine.pragma('journal_mode = WAL');
-      mine.exec('create table t (id integer primary key, name text not null)');
-      mine.exec("insert into t values (1, 'a'), (2, 'b')");
-      const reads = new UnchangedReads(mine, 5);
-      const statement = mine.prepare('select id, name from t where id = ? or name = ?');
-      let ran = 0;
-      const all = statement.all.bind(statement);
-      statement.all = ((...args: unknown[]) => (ran++, all(...args))) as typeof statement.all;
-      const read = (...parameters: unknown[]) => reads.all(statement, 'q', parameters);
+  // Other connections' commits are seen in the wal-index header of the -shm file, or (no file) in data_version.
+  for (const watch of ['wal-index', 'data_version'] as const) {
+    it(`answers a read again from memory only until this connection, or any other, changes the database (${watch})`, () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'reads-'));
+      const file = path.join(dir, 'reads.db');
+      const mine = new SQLite(file);
+      const other = new SQLite(file);
+      try {
+        mine.pragma('journal_mode = WAL');
+        mine.exec('create table t (id integer primary key, name text not null)');
+        mine.exec("insert into t values (1, 'a'), (2, 'b')");
+        const reads = new UnchangedReads(mine, watch === 'wal-index' ? file : null, 5);
+        const statement = mine.prepare('select id, name from t where id = ? or name = ?');
+        let ran = 0;
+        const all = statement.all.bind(statement);
+        statement.all = ((...args: unknown[]) => (ran++, all(...args))) as typeof statement.all;
+        const read = (...parameters: unknown[]) => reads.all(statement, 'q', parameters);
 
-      const cases: [string, () => void, unknown[], { id: number; name: string }[], number][] = [
-        ['first read', () => undefined, [1, 'x'], [{ id: 1, name: 'a' }], 1],
-        ['same read, nothing changed', () => undefined, [1, 'x'], [{ id: 1, name: 'a' }], 0],
-        ['other parameters', () => undefined, [2, 'x'], [{ id: 2, name: 'b' }], 1],
-        // SQLite finds the same row for the text '1', but a text is not a number: a read of its own.
-        ["the text '1' for the number 1", () => undefined, ['1', 'x'], [{ id: 1, name: 'a' }], 1],
-        ['another connection commits', () => other.exec("update t set name = 'c' where id = 1"), [1, 'x'], [{ id: 1, name: 'c' }], 1],
-        ['this connection is about to write', () => (reads.wrote(), mine.exec("update t set name = 'd' where id = 1")), [1, 'x'], [{ id: 1, name: 'd' }], 1],
-        ['a checkpoint changes nothing', () => other.pragma('wal_checkpoint(PASSIVE)'), [1, 'x'], [{ id: 1, name: 'd' }], 0],
-        // Bounded at 5 rows (an empty answer counts as one): the sixth forgets what was kept.
-        ['over the bound', () => [3, 4, 5, 6, 7].forEach((id) => read(id, 'x')), [1, 'x'], [{ id: 1, name: 'd' }], 1],
-      ];
-      for (const [name, before, parameters, rows, runs] of cases) {
-        before();
-        ran = 0;
-        const got = read(...parameters);
-        assert.deepEqual(got, rows, name);
-        assert.equal(ran, runs, `${name}: statements run`);
-        // Callers may sort or extend the list they got; the rows are shared, so frozen.
-        (got as unknown[]).push({ id: 99 });
-        assert.ok(got.slice(0, -1).every((row) => Object.isFrozen(row)), name);
+        const cases: [string, () => void, unknown[], { id: number; name: string }[], number][] = [
+          ['first read', () => undefined, [1, 'x'], [{ id: 1, name: 'a' }], 1],
+          ['same read, nothing changed', () => undefined, [1, 'x'], [{ id: 1, name: 'a' }], 0],
+          ['other parameters', () => undefined, [2, 'x'], [{ id: 2, name: 'b' }], 1],
+          // SQLite finds the same row for the text '1', but a text is not a number: a read of its own.
+          ["the text '1' for the number 1", () => undefined, ['1', 'x'], [{ id: 1, name: 'a' }], 1],
+          ['another connection commits', () => other.exec("update t set name = 'c' where id = 1"), [1, 'x'], [{ id: 1, name: 'c' }], 1],
+          ['this connection is about to write', () => (reads.wrote(), mine.exec("update t set name = 'd' where id = 1")), [1, 'x'], [{ id: 1, name: 'd' }], 1],
+          ['a checkpoint changes nothing', () => other.pragma('wal_checkpoint(PASSIVE)'), [1, 'x'], [{ id: 1, name: 'd' }], 0],
+          // Bounded at 5 rows (an empty answer counts as one): the sixth forgets what was kept.
+          ['over the bound', () => [3, 4, 5, 6, 7].forEach((id) => read(id, 'x')), [1, 'x'], [{ id: 1, name: 'd' }], 1],
+        ];
+        for (const [name, before, parameters, rows, runs] of cases) {
+          before();
+          ran = 0;
+          const got = read(...parameters);
+          assert.deepEqual(got, rows, name);
+          assert.equal(ran, runs, `${name}: statements run`);
+          // Callers may sort or extend the list they got; the rows are shared, so frozen.
+          (got as unknown[]).push({ id: 99 });
+          assert.ok(got.slice(0, -1).every((row) => Object.isFrozen(row)), name);
+        }
+        reads.close();
+      } finally {
+        mine.close();
+        other.close();
+        fs.rmSync(dir, { recursive: true, force: true });
       }
-    } finally {
-      mine.close();
-      other.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    });
+  }
 
   it('lets a session revoked or a balance changed by another process show on the next request', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'reads-'));

@@ -105,7 +105,7 @@ export function openSqlite(file: string, limits: DatabaseLimits = DEFAULT_DATABA
   sqlite.pragma(`busy_timeout = ${Math.floor(limits.statementTimeoutMs)}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  const reads = new UnchangedReads(sqlite);
+  const reads = new UnchangedReads(sqlite, onDisk ? file : null);
   // Inside a transaction its reads go to the database: they must see the transaction's own writes.
   const inTransaction = (text: string, parameters: readonly unknown[]) => runNow<unknown>(statements.prepare(text), parameters);
   const immediate = sqlite.transaction(<T>(work: (run: typeof inTransaction) => T): T => work(inTransaction));
@@ -133,6 +133,7 @@ export function openSqlite(file: string, limits: DatabaseLimits = DEFAULT_DATABA
     engine: 'sqlite',
     close: async () => {
       await checkpointer?.stop();
+      reads.close();
       await db.destroy();
     },
   };

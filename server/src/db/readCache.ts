@@ -1,4 +1,8 @@
+import fs from 'node:fs';
 import type SQLite from 'better-sqlite3';
+
+/** The two copies of the wal-index header at the start of a WAL database's `-shm` file. */
+const WAL_INDEX_HEADERS = 96;
 
 /**
  * The rows of read statements on one SQLite connection, answered again from memory for as long as the
@@ -7,9 +11,13 @@ import type SQLite from 'better-sqlite3';
  * process wrote, is read afresh on the very next statement, in this process and in every other one.
  *
  * Two things tell a change. Commits of other connections (other processes, other connections of this
- * one) move SQLite's `data_version`, which the connection asks for before each cached read. Its own
- * writes do not move it: every statement of the connection that may write (anything but a read-only
- * query) is reported through `wrote()` before it runs, which forgets everything.
+ * one) are looked for before each cached read: in WAL mode in the wal-index header at the start of the
+ * `-shm` file, which every commit rewrites (its last valid frame, change counter, salts and checksums;
+ * one read of 96 bytes, where `pragma data_version` costs a read transaction with its shared-memory
+ * locks, several times as much between requests); without one (a database in memory) in `data_version`.
+ * A header read while a commit writes it only looks like a change; a commit is done, and answered to
+ * anyone, only once its header is written. Its own writes are reported through `wrote()` before they run
+ * (every statement that may write, anything but a read-only query), which forgets everything.
  *
  * The cache is bounded by the rows it holds; the rows handed out are frozen, as they are shared (the
  * lists are copies).
@@ -19,12 +27,44 @@ export class UnchangedReads {
   private readonly dataVersion: SQLite.Statement;
   private version: unknown = null;
   private rows = 0;
+  /** The `-shm` file, opened on first use; null without one (then `data_version` tells). */
+  private shm: number | null | undefined;
+  private seen = Buffer.alloc(WAL_INDEX_HEADERS);
+  private next = Buffer.alloc(WAL_INDEX_HEADERS);
 
   constructor(
     sqlite: SQLite.Database,
+    /** The database file, in WAL mode; null for one in memory. */
+    private readonly file: string | null,
     private readonly maxRows = 20_000,
   ) {
     this.dataVersion = sqlite.prepare('pragma data_version').pluck();
+    if (file === null) this.shm = null;
+  }
+
+  close(): void {
+    if (typeof this.shm === 'number') fs.closeSync(this.shm);
+    this.shm = null;
+  }
+
+  /** True when another connection may have committed since the last look. */
+  private moved(): boolean {
+    if (this.shm === undefined) {
+      try {
+        this.shm = fs.openSync(`${this.file}-shm`, 'r');
+      } catch {
+        this.shm = null;
+      }
+    }
+    if (this.shm !== null && fs.readSync(this.shm, this.next, 0, WAL_INDEX_HEADERS, 0) === WAL_INDEX_HEADERS) {
+      if (this.next.equals(this.seen)) return false;
+      [this.seen, this.next] = [this.next, this.seen];
+      return true;
+    }
+    const version = this.dataVersion.get();
+    if (version === this.version) return false;
+    this.version = version;
+    return true;
   }
 
   /** The connection is about to run a statement that may change the database. */
@@ -37,11 +77,7 @@ export class UnchangedReads {
    * was when they were read, otherwise read now (and kept).
    */
   all(statement: SQLite.Statement, text: string, parameters: readonly unknown[]): unknown[] {
-    const version = this.dataVersion.get();
-    if (version !== this.version) {
-      this.forget();
-      this.version = version;
-    }
+    if (this.moved()) this.forget();
     const key = parameterKey(parameters);
     let forText = this.byText.get(text);
     const kept = key === null ? undefined : forText?.get(key);
