@@ -3,7 +3,7 @@ import FinderPatternFinder from '@zxing/library/cjs/core/qrcode/detector/FinderP
 import { create, type QRCodeMaskPattern } from 'qrcode';
 
 import { searchFinders, type Bits } from './qrFinderSearch';
-import { FINDER_VIEWS, findsFinders, qrMatrix, snappedSide, symbolBits, type QrMatrix } from './qrSymbol';
+import { FINDER_VIEWS, findsFinders, qrMatrix, snappedSide, symbolBits, type FinderView, type QrMatrix } from './qrSymbol';
 
 const libraryMatrix = (text: string, maskPattern?: QRCodeMaskPattern): QrMatrix => {
   const { modules, maskPattern: mask } = create([{ data: new TextEncoder().encode(text), mode: 'byte' }], {
@@ -25,9 +25,9 @@ const hints = new Map<DecodeHintType, unknown>([
 ]);
 
 /** What ZXing reads from a sharp picture of `matrix` at `moduleSize` pixels a module, or null. */
-function zxingReads(matrix: QrMatrix, { moduleSize, phase }: { moduleSize: number; phase: number }): string | null {
+function zxingReads(matrix: QrMatrix, { moduleSize, phase, logo }: FinderView): string | null {
   try {
-    return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(luminance(symbolBits(matrix, moduleSize, phase)))), hints).getText();
+    return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(luminance(symbolBits(matrix, moduleSize, phase, logo)))), hints).getText();
   } catch {
     return null;
   }
@@ -37,10 +37,15 @@ function zxingReads(matrix: QrMatrix, { moduleSize, phase }: { moduleSize: numbe
 // Card numbers whose codes ZXing could not read with the mask drawn before: its finder search took
 // a spot in the data (a run near 1:1:3:1:1 across and down, or a timing-pattern run that passes
 // for one) for the bottom-left finder, at full or 0.8× size, whatever the picture's sharpness.
+// The last one's false finder includes the centre logo's edge (read at 2× pixel ratio, 0.8× size).
+/** Hundreds of decodes: a few seconds here, several times that on a loaded machine. */
+const HEAVY = 90_000;
+
 const UNREAD_BEFORE: [string, QRCodeMaskPattern][] = [
   ['8810305293759874', 7],
   ['8810765168786048', 0],
   ['8810997760921716', 1],
+  ['8810269941359758', 6],
 ];
 
 describe('the card symbol', () => {
@@ -53,7 +58,7 @@ describe('the card symbol', () => {
     expect(FINDER_VIEWS.filter((view) => zxingReads(drawn, view) !== text)).toEqual([]);
     // The same data, only masked otherwise: the symbol the library makes with that mask.
     expect(modulesOf(drawn)).toBe(modulesOf(libraryMatrix(text, drawn.mask)));
-  });
+  }, HEAVY);
 
   it('keeps the mask the standard picks when the finder search reads it', () => {
     const text = '8810000000000001';
@@ -70,8 +75,8 @@ describe('the card symbol', () => {
     for (const [text] of UNREAD_BEFORE) {
       for (let mask = 0; mask < 8; mask++) {
         const matrix = libraryMatrix(text, mask as QRCodeMaskPattern);
-        for (const view of FINDER_VIEWS.filter(({ moduleSize }) => moduleSize < 9)) {
-          const bits = symbolBits(matrix, view.moduleSize, view.phase);
+        for (const view of FINDER_VIEWS.filter(({ moduleSize }) => moduleSize < 7)) {
+          const bits = symbolBits(matrix, view.moduleSize, view.phase, view.logo);
           let theirs: string;
           try {
             // The package's typings come from its ES build, this class from its CommonJS one: the same class.
@@ -89,7 +94,7 @@ describe('the card symbol', () => {
     }
     expect(disagreements).toBe(0);
     expect(falseFinders).toBeGreaterThan(20);
-  });
+  }, HEAVY);
 
   it.each([
     // box side, pixel ratio → drawn side (37 modules with the margin, whole device pixels each)

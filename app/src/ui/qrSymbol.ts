@@ -36,7 +36,7 @@ const SEARCHED_PHASES = [0, 0.5];
  * The symbol as a sharp black-and-white picture: `moduleSize` pixels a module, shifted by `phase`
  * of a pixel, within a light margin of QR_QUIET_MODULES and two modules more.
  */
-export function symbolBits(matrix: QrMatrix, moduleSize: number, phase: number): Bits {
+export function symbolBits(matrix: QrMatrix, moduleSize: number, phase: number, logo: LogoLook = 'none'): Bits {
   const band = QR_QUIET_MODULES + 2;
   const width = Math.ceil((matrix.size + 2 * band) * moduleSize);
   const dark = new Uint8Array(width * width);
@@ -59,21 +59,56 @@ export function symbolBits(matrix: QrMatrix, moduleSize: number, phase: number):
     if (!line) lines.set(row, (line = rowOf(row)));
     dark.set(line, y * width);
   }
+  if (logo !== 'none') paintLogo(dark, width, matrix.size, moduleSize, phase, logo);
   return { width, dark };
 }
 
-/** Every view of the symbol that the mask is checked in: a module size and a phase. */
-export const FINDER_VIEWS = SEARCHED_MODULE_SIZES.flatMap((moduleSize) => SEARCHED_PHASES.map((phase) => ({ moduleSize, phase })));
+/**
+ * How the centre logo reads once a scanner has thresholded the picture: on the back's white face
+ * as a light disc in a thin dark rim, on the front (light modules on the card's colour, read
+ * inverted) mostly dark in a thin light rim. Its edge takes part in runs like any module does.
+ */
+export type LogoLook = 'none' | 'light' | 'dark';
+
+/** The logo's disc, a quarter of the symbol's side across, centred, with its rim. */
+function paintLogo(dark: Uint8Array, width: number, size: number, moduleSize: number, phase: number, look: 'light' | 'dark'): void {
+  const band = QR_QUIET_MODULES + 2;
+  const centre = (band + size / 2) * moduleSize + phase;
+  const radius = (size / 8) * moduleSize;
+  const rim = Math.max(1, LOGO_RIM * moduleSize);
+  const inside = look === 'light' ? 0 : 1;
+  for (let y = Math.floor(centre - radius); y <= Math.ceil(centre + radius); y++) {
+    for (let x = Math.floor(centre - radius); x <= Math.ceil(centre + radius); x++) {
+      const distance = Math.hypot(x + 0.5 - centre, y + 0.5 - centre);
+      if (distance < radius) dark[y * width + x] = distance > radius - rim ? 1 - inside : inside;
+    }
+  }
+}
+
+/** The logo's rim, in modules (its outer ring is about a fiftieth of its width). */
+const LOGO_RIM = 0.15;
+
+/** A view of the symbol that the mask is checked in: a module size, a phase and the logo's look. */
+export interface FinderView {
+  moduleSize: number;
+  phase: number;
+  logo: LogoLook;
+}
+
+/** Every view the mask is checked in (the symbol is never painted without its logo). */
+export const FINDER_VIEWS = SEARCHED_MODULE_SIZES.flatMap((moduleSize) =>
+  SEARCHED_PHASES.flatMap((phase) => (['light', 'dark'] as const).map((logo) => ({ moduleSize, phase, logo }))),
+);
 
 /** Whether the finder search, on a sharp picture of `matrix` at that size, settles on its three finders. */
-export function findsFinders(matrix: QrMatrix, { moduleSize, phase }: { moduleSize: number; phase: number }): boolean {
+export function findsFinders(matrix: QrMatrix, { moduleSize, phase, logo }: FinderView): boolean {
   const at = (module: number) => (QR_QUIET_MODULES + 2 + module) * moduleSize + phase;
   const real = [
     [at(3.5), at(3.5)],
     [at(matrix.size - 3.5), at(3.5)],
     [at(3.5), at(matrix.size - 3.5)],
   ];
-  const centres = searchFinders(symbolBits(matrix, moduleSize, phase));
+  const centres = searchFinders(symbolBits(matrix, moduleSize, phase, logo));
   return centres !== null && real.every(([x, y]) => centres.some((c) => Math.hypot(c.x - x, c.y - y) < moduleSize));
 }
 
