@@ -8,7 +8,7 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
-import { BackHandler, DeviceEventEmitter, Platform, Text, View } from 'react-native';
+import { ActivityIndicator, Animated, BackHandler, DeviceEventEmitter, Platform, ScrollView, Text, TextInput, View } from 'react-native';
 import { PaperProvider } from '../src/ui/paper';
 import { paperSettings } from '../src/ui/PaperIcon';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -24,10 +24,6 @@ import { exchangesInFlight } from '../src/api/client';
 import { resetConnectivityForTests } from '../src/api/connectivity';
 import { heldRequests } from './peer';
 
-// React Native loads its renderer (a 1 MB module) on the first render. On a fresh checkout jest
-// transforms it then, inside the first case's time-out, which a loaded machine can exceed; loaded
-// here, with the helpers, that cost falls on the suite's start instead.
-import 'react-native/Libraries/Renderer/shims/ReactNative';
 
 const Stack = createNativeStackNavigator();
 const UNDER_TEST = 'under-test';
@@ -94,6 +90,31 @@ export function renderScreen(Screen: ComponentType, { theme = signedInTheme, rea
       navigation.isReady() ? (navigation.getCurrentRoute() as { name: string } | undefined)?.name : undefined,
   };
 }
+
+function WarmUp() {
+  return (
+    <ScrollView>
+      <Animated.View>
+        <Animated.Text>warm-up</Animated.Text>
+      </Animated.View>
+      <TextInput accessibilityLabel="warm-up" />
+      <ActivityIndicator />
+    </ScrollView>
+  );
+}
+
+/*
+ * One throw-away render before a file's first case, under a bound of its own. The first render of a
+ * file loads what React Native (its 1 MB renderer), the navigators and paper require lazily, and on a
+ * fresh checkout jest transforms those modules then: on a loaded machine that alone outlasted the
+ * first case's time-out, and a case that times out leaves its act() open, so every later case of the
+ * file failed with it ("overlapping act() calls", "unmounted test renderer").
+ */
+beforeAll(async () => {
+  const warm = renderScreen(WarmUp);
+  await act(async () => undefined);
+  warm.unmount();
+}, 120_000);
 
 type MockBackHandler = typeof BackHandler & { __pressBack(): boolean; __exits(): number; __reset(): void };
 type AndroidBackNative = { __calls(): number; __reset(): void };
