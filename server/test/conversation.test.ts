@@ -148,21 +148,28 @@ describe('the server as a child process', () => {
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: `sqlite://${path.join(dir, 'm.db')}`, SEED_DEMO: '1', LOG_LEVEL: 'warn', NODE_ENV: 'development' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    // What the child printed, for the message of a failure (a server that died says why on stderr).
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c) => (out += String(c)));
+    child.stderr.on('data', (c) => (err += String(c)));
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     try {
       const url = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (c) => {
-          out += String(c);
+        child.stdout.on('data', () => {
           const m = /member API listening on (http:\/\/127\.0\.0\.1:\d+\/api\/)/.exec(out);
           if (m) resolve(m[1]);
         });
-        child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+        child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}${err}`)));
       });
-      const res = await fetch(`${url}signin?phone_number=6281234567890&password=demo1234`);
+      const res = await fetch(`${url}signin?phone_number=6281234567890&password=demo1234`).catch((e: unknown) => {
+        throw new Error(`the demo sign-in failed (${String(e)}); the server printed:\n${out}${err}`);
+      });
       assert.equal(((await res.json()) as Reply).status, true);
     } finally {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      // A child that has exited already (it died) is not waited for again.
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
