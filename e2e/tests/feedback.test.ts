@@ -16,10 +16,23 @@ after(async () => {
 /** A server "message" of 100 KB: words, so that it wraps like a real text. */
 const HUGE = 'Pesan dari server yang sangat panjang sekali. '.repeat(2300).slice(0, 100 * 1024);
 
+/**
+ * `element` lies inside the viewport once its layout has settled: a dialog that has just appeared is
+ * measured again for a few seconds (on a loaded machine it was once measured 812 px tall and 207 px
+ * above the top, before its layout had settled), and the last box is the one judged.
+ */
 async function insideViewport(page: Page, element: Locator, what: string): Promise<void> {
-  const box = await element.boundingBox();
   const viewport = page.viewportSize();
-  assert.ok(box && viewport, what);
+  assert.ok(viewport, what);
+  const inside = (b: { x: number; y: number; width: number; height: number } | null) =>
+    b !== null && b.y >= 0 && b.y + b.height <= viewport.height && b.x >= 0 && b.x + b.width <= viewport.width;
+  const deadline = Date.now() + 5000;
+  let box = await element.boundingBox();
+  while (!inside(box) && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 100));
+    box = await element.boundingBox();
+  }
+  assert.ok(box, what);
   assert.ok(box.y >= 0 && box.y + box.height <= viewport.height, `${what} at ${JSON.stringify(box)}`);
   assert.ok(box.x >= 0 && box.x + box.width <= viewport.width, `${what} at ${JSON.stringify(box)}`);
 }
