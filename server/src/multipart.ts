@@ -42,6 +42,22 @@ function headerParams(value: string): Map<string, string> {
   return params;
 }
 
+const PLAIN_FIELD = 'content-disposition: form-data; name="';
+
+/**
+ * The parameters of the header block that nearly every part has, one line `Content-Disposition:
+ * form-data; name="…"` with a name free of quotes and backslashes: read without the general path's
+ * regular expressions (this runs on every form request). Null for anything else.
+ */
+function plainFieldHeader(headerText: string): Map<string, string> | null {
+  const end = headerText.length - 1;
+  if (end <= PLAIN_FIELD.length || headerText.charCodeAt(end) !== 0x22) return null;
+  if (headerText.slice(0, PLAIN_FIELD.length).toLowerCase() !== PLAIN_FIELD) return null;
+  const name = headerText.slice(PLAIN_FIELD.length, end);
+  if (/["\\\r\n]/.test(name)) return null;
+  return new Map([['name', name]]);
+}
+
 export function parseForm(body: Buffer, contentType: string, limits: FormLimits, malformed: (detail: string) => string): Record<string, FormValue> {
   const boundary = boundaryOf(contentType);
   if (!boundary) throw new FormError(malformed('Multipart: Boundary not found'));
@@ -64,15 +80,19 @@ export function parseForm(body: Buffer, contentType: string, limits: FormLimits,
     if (end === -1) throw new FormError(malformed('Unexpected end of form'));
     if (++count > limits.parts) throw new FormError('Too many parts in the form', 413);
 
-    const headerLines = body.toString('latin1', at, headersEnd).split('\r\n');
-    if (headerLines.length > limits.headerPairs) throw new FormError('Too many part headers in the form', 413);
-    let disposition = '';
-    for (const line of headerLines) {
-      const colon = line.indexOf(':');
-      if (colon > 0 && line.slice(0, colon).trim().toLowerCase() === 'content-disposition') disposition = line.slice(colon + 1).trim();
+    const headerText = body.toString('latin1', at, headersEnd);
+    let params = plainFieldHeader(headerText);
+    if (!params) {
+      const headerLines = headerText.split('\r\n');
+      if (headerLines.length > limits.headerPairs) throw new FormError('Too many part headers in the form', 413);
+      let disposition = '';
+      for (const line of headerLines) {
+        const colon = line.indexOf(':');
+        if (colon > 0 && line.slice(0, colon).trim().toLowerCase() === 'content-disposition') disposition = line.slice(colon + 1).trim();
+      }
+      if (!/^form-data\b/i.test(disposition)) throw new FormError(malformed('Part without form-data disposition'));
+      params = headerParams(disposition);
     }
-    if (!/^form-data\b/i.test(disposition)) throw new FormError(malformed('Part without form-data disposition'));
-    const params = headerParams(disposition);
     const name = params.get('name');
     const content = body.subarray(headersEnd + 4, end);
     at = end + next.length;
