@@ -26,6 +26,24 @@ describe('form parser of the routes without uploads', () => {
     assert.equal(Object.getPrototypeOf(form), Object.prototype);
   });
 
+  it('reads the name from every spelling of the part header alike', () => {
+    // The plain one-line header has a quick path; every other spelling takes the general one.
+    const cases: [string, Record<string, string | Buffer>][] = [
+      ['content-disposition: form-data; name="regist_id"', { regist_id: 'v' }],
+      ['Content-Disposition: Form-Data; Name="regist_id"', { regist_id: 'v' }],
+      ['content-disposition: form-data; name="a;b"', { 'a;b': 'v' }],
+      ['content-disposition: form-data; name="a\\"b"', { 'a"b': 'v' }],
+      ['content-disposition: form-data; name="f"; filename="x.jpg"', { f: Buffer.from('v') }],
+      ['content-disposition: form-data; name="a" ', { a: 'v' }],
+      ['content-disposition:form-data; name="a"', { a: 'v' }],
+      ['content-type: text/plain\r\ncontent-disposition: form-data; name="a"', { a: 'v' }],
+      ['content-disposition: form-data; name=a', { a: 'v' }],
+      ['content-disposition: form-data; name=""', { '': 'v' }],
+    ];
+    for (const [header, fields] of cases) assert.deepEqual({ ...parse(`--b\r\n${header}\r\n\r\nv\r\n--b--\r\n`) }, fields, header);
+    assert.throws(() => parse('--b\r\ncontent-disposition: attachment; name="a"\r\n\r\nv\r\n--b--\r\n'), /form-data disposition/);
+  });
+
   const part = (name: string, value: string) => `--b\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
   const refusals: [string, string | Buffer, string, number][] = [
     ['no boundary', part('a', '1'), 'multipart/form-data', 400],
