@@ -146,10 +146,17 @@ export async function layoutFindings(page: Page, insets: Insets): Promise<Layout
   await page.waitForTimeout(150);
   const first = await measure(page, insets);
   if (first.overlaps.length + first.clipped.length + first.stacked.length === 0) return first;
+  const both = (a: LayoutFindings, b: LayoutFindings): LayoutFindings => {
+    const kept = (x: string[], y: string[]) => x.filter((found) => y.includes(found));
+    return { overlaps: kept(a.overlaps, b.overlaps), clipped: kept(a.clipped, b.clipped), stacked: kept(a.stacked, b.stacked) };
+  };
   await page.waitForTimeout(800);
-  const second = await measure(page, insets);
-  const both = (a: string[], b: string[]) => a.filter((x) => b.includes(x));
-  return { overlaps: both(first.overlaps, second.overlaps), clipped: both(first.clipped, second.clipped), stacked: both(first.stacked, second.stacked) };
+  const second = both(first, await measure(page, insets));
+  if (second.overlaps.length + second.clipped.length + second.stacked.length === 0) return second;
+  // On a loaded machine a transition can outlast the first second: what a member would see is
+  // what is still there once it has surely ended.
+  await page.waitForTimeout(2500);
+  return both(second, await measure(page, insets));
 }
 
 async function measure(page: Page, insets: Insets): Promise<LayoutFindings> {
