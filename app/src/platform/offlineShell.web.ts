@@ -40,5 +40,17 @@ export const offlineShell: OfflineShell = {
       .then((registration) => handOver(registration.active))
       .catch(() => undefined);
     container.addEventListener('controllerchange', () => handOver(container.controller));
+    // A file whose request left before the worker took control, but that arrived after the list
+    // above was made, is in neither: it did not pass the worker. It is handed over as it arrives.
+    if (typeof PerformanceObserver === 'undefined') return;
+    new PerformanceObserver((entries) => {
+      const controller = container.controller;
+      if (!controller) return;
+      const urls = entries
+        .getEntries()
+        .filter((entry) => entry instanceof PerformanceResourceTiming && entry.workerStart === 0)
+        .map((entry) => entry.name);
+      if (urls.length > 0) controller.postMessage({ type: 'keep', urls });
+    }).observe({ type: 'resource' });
   },
 };
