@@ -145,7 +145,18 @@ describe('the server as a child process', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'child-'));
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'server.ts')], {
       cwd: SERVER_ROOT,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: `sqlite://${path.join(dir, 'm.db')}`, SEED_DEMO: '1', LOG_LEVEL: 'warn', NODE_ENV: 'development' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATABASE_URL: `sqlite://${path.join(dir, 'm.db')}`,
+        SEED_DEMO: '1',
+        LOG_LEVEL: 'warn',
+        NODE_ENV: 'development',
+        // The demo accounts are hashed while it starts: at the test cost, a loaded machine does not
+        // hold the start past the plugins' time-out.
+        SCRYPT_LOG2_N: '14',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     // What the child printed, for the message of a failure (a server that died says why on stderr).
