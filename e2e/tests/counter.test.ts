@@ -27,6 +27,7 @@ import {
   signIn,
   startMemberApi,
 } from '../lib/harness.ts';
+import { everyFileKept, reopenOffline } from '../lib/offline.ts';
 import { DECODERS, greyOf, readAt } from '../lib/qr.ts';
 import { step } from '../lib/steps.ts';
 
@@ -65,44 +66,15 @@ async function turnCard(page: Page, control: string): Promise<void> {
   await page.waitForTimeout(1000);
 }
 
-/** Until the service worker controls the page and keeps every file the page has loaded. */
-async function shellKept(page: Page): Promise<void> {
-  const deadline = Date.now() + 15000;
-  while (Date.now() < deadline) {
-    const missing = await page.evaluate(async () => {
-      if (!navigator.serviceWorker.controller) return ['(no worker in control)'];
-      const names = await caches.keys();
-      if (names.length === 0) return ['(no cache)'];
-      const cache = await caches.open(names[0]);
-      const kept = new Set((await cache.keys()).map((request) => request.url));
-      const own = performance
-        .getEntriesByType('resource')
-        .map((entry) => entry.name)
-        .filter((url) => url.startsWith(location.origin) && !url.includes('/api/'));
-      return [location.origin + '/', ...own].filter((url) => !kept.has(url));
-    });
-    if (missing.length === 0) return;
-    await page.waitForTimeout(200);
-  }
-  throw new Error('the app files were not kept for offline starts');
-}
-
 describe('the card at the counter', () => {
   it('offline, a restart shows the kept card with both codes decodable within 1 s of the splash', async () => {
     const card = await memberCheck(demoPhone, demoPassword);
     const { page, context, errors } = await openApp(browser, {}, { deviceScaleFactor: 3, expectedConsoleErrors: [/net::ERR_INTERNET_DISCONNECTED/] });
     await signIn(page, demoTyped, demoPassword);
     await page.getByTestId('member-card-points').getByText(`Point : ${card.remaining_point}`).waitFor({ timeout: 15000 });
-    await shellKept(page);
+    await everyFileKept(page);
 
-    await context.setOffline(true);
-    await page.close();
-    const restarted = await context.newPage();
-    restarted.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-    restarted.on('console', (message) => {
-      // Offline, the browser logs each request to the member API that cannot go out.
-      if (message.type() === 'error' && !/net::ERR_INTERNET_DISCONNECTED/.test(message.text())) errors.push(`console error: ${message.text()}`);
-    });
+    const restarted = await reopenOffline(context, page, errors);
     // Watches the restarted page: when the animated splash goes, and when the card
     // first shows the member's values with both codes drawn.
     // (A script text: the test runner's compiler would add helpers to a function that the page lacks.)
