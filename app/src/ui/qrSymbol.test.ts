@@ -37,7 +37,10 @@ function zxingReads(matrix: QrMatrix, { moduleSize, phase, logo }: FinderView): 
 // Card numbers whose codes ZXing could not read with the mask drawn before: its finder search took
 // a spot in the data (a run near 1:1:3:1:1 across and down, or a timing-pattern run that passes
 // for one) for the bottom-left finder, at full or 0.8× size, whatever the picture's sharpness.
-// The last one's false finder includes the centre logo's edge (read at 2× pixel ratio, 0.8× size).
+// The last two's false finders include the centre logo's edge: 8810269941359758's its thin rim (read
+// at 2× pixel ratio, 0.8× size), 8810717853971074's its rim as wide as the back's reads where the
+// orange inside the ring thresholds dark (beside the logo at row 16, column 9; the back at 0.8× on a
+// 3× screen).
 /** Hundreds of decodes: a few seconds here, several times that on a loaded machine. */
 const HEAVY = 90_000;
 
@@ -46,6 +49,7 @@ const UNREAD_BEFORE: [string, QRCodeMaskPattern][] = [
   ['8810765168786048', 0],
   ['8810997760921716', 1],
   ['8810269941359758', 6],
+  ['8810717853971074', 1],
 ];
 
 describe('the card symbol', () => {

@@ -65,18 +65,20 @@ export function symbolBits(matrix: QrMatrix, moduleSize: number, phase: number, 
 
 /**
  * How the centre logo reads once a scanner has thresholded the picture: on the back's white face
- * as a light disc in a thin dark rim, on the front (light modules on the card's colour, read
- * inverted) mostly dark in a thin light rim. Its edge takes part in runs like any module does.
+ * as a light disc in a thin dark rim, or in a wide one where the orange just inside its dark ring
+ * thresholds dark too (about half a module: 6 px of a 10.4 px module seen at the back at 0.8× on a
+ * 3× screen); on the front (light modules on the card's colour, read inverted) mostly dark in a
+ * thin light rim. Its edge takes part in runs like any module does.
  */
-export type LogoLook = 'none' | 'light' | 'dark';
+export type LogoLook = 'none' | 'light' | 'ringed' | 'dark';
 
 /** The logo's disc, a quarter of the symbol's side across, centred, with its rim. */
-function paintLogo(dark: Uint8Array, width: number, size: number, moduleSize: number, phase: number, look: 'light' | 'dark'): void {
+function paintLogo(dark: Uint8Array, width: number, size: number, moduleSize: number, phase: number, look: 'light' | 'ringed' | 'dark'): void {
   const band = QR_QUIET_MODULES + 2;
   const centre = (band + size / 2) * moduleSize + phase;
   const radius = (size / 8) * moduleSize;
-  const rim = Math.max(1, LOGO_RIM * moduleSize);
-  const inside = look === 'light' ? 0 : 1;
+  const rim = Math.max(1, (look === 'ringed' ? LOGO_WIDE_RIM : LOGO_RIM) * moduleSize);
+  const inside = look === 'dark' ? 1 : 0;
   for (let y = Math.floor(centre - radius); y <= Math.ceil(centre + radius); y++) {
     for (let x = Math.floor(centre - radius); x <= Math.ceil(centre + radius); x++) {
       const distance = Math.hypot(x + 0.5 - centre, y + 0.5 - centre);
@@ -87,6 +89,8 @@ function paintLogo(dark: Uint8Array, width: number, size: number, moduleSize: nu
 
 /** The logo's rim, in modules (its outer ring is about a fiftieth of its width). */
 const LOGO_RIM = 0.15;
+/** The logo's rim where the orange inside its ring thresholds dark with it, in modules. */
+const LOGO_WIDE_RIM = 0.5;
 
 /** A view of the symbol that the mask is checked in: a module size, a phase and the logo's look. */
 export interface FinderView {
@@ -97,7 +101,7 @@ export interface FinderView {
 
 /** Every view the mask is checked in (the symbol is never painted without its logo). */
 export const FINDER_VIEWS = SEARCHED_MODULE_SIZES.flatMap((moduleSize) =>
-  SEARCHED_PHASES.flatMap((phase) => (['light', 'dark'] as const).map((logo) => ({ moduleSize, phase, logo }))),
+  SEARCHED_PHASES.flatMap((phase) => (['light', 'ringed', 'dark'] as const).map((logo) => ({ moduleSize, phase, logo }))),
 );
 
 /** Whether the finder search, on a sharp picture of `matrix` at that size, settles on its three finders. */
