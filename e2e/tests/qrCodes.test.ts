@@ -26,8 +26,25 @@ const asset = (name: string) =>
 const LOGO = asset('corvela_logo_trans.png');
 const CARD_PICTURE = asset('silver.png');
 
+/**
+ * The numbers and places come from a seeded generator (mulberry32): every run reads the same cards,
+ * so a miss belongs to the drawing and shows again on the next run, not to the luck of the draw.
+ * `E2E_QR_SEED` reads another sample.
+ */
+const SEED = Number(process.env.E2E_QR_SEED ?? 20261220) >>> 0;
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(state ^ (state >>> 15), state | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+const random = seeded(SEED);
+
 /** The card's numbers: 8810 and twelve random digits. */
-const randomCardNumber = () => `8810${String(Math.floor(Math.random() * 1e12)).padStart(12, '0')}`;
+const randomCardNumber = () => `8810${String(Math.floor(random() * 1e6) * 1e6 + Math.floor(random() * 1e6)).padStart(12, '0')}`;
 
 interface Face {
   name: 'front' | 'back';
@@ -109,7 +126,7 @@ describe('the member card codes', () => {
       const value = randomCardNumber();
       for (const face of FACES) {
         // Where the card lies on the page moves the code by fractions of a device pixel.
-        const grey = rasterised(faceSvg(value, face, { x: Math.random() / PIXEL_RATIO, y: Math.random() / PIXEL_RATIO }), face.invert);
+        const grey = rasterised(faceSvg(value, face, { x: random() / PIXEL_RATIO, y: random() / PIXEL_RATIO }), face.invert);
         readings.push(
           pool.read(grey, SCALES).then((found) => {
             for (const [key, text] of Object.entries(found)) {
@@ -123,6 +140,6 @@ describe('the member card codes', () => {
     await Promise.all(readings);
     // Every reading, of both decoders at both sizes: a counter's scanner that misreads some
     // members' cards is a fault of the card. On a failure, what each decoder read of each face.
-    assert.deepEqual(misread, [], `${misread.length} of ${CARD_NUMBERS * 8} readings missed (codes read: ${Object.entries(read).sort().map(([key, count]) => `${key} ${count}`).join(', ')})`);
+    assert.deepEqual(misread, [], `${misread.length} of ${CARD_NUMBERS * 8} readings missed, seed ${SEED} (codes read: ${Object.entries(read).sort().map(([key, count]) => `${key} ${count}`).join(', ')})`);
   });
 });
