@@ -72,7 +72,8 @@ describe('the card at the counter', () => {
     const { page, context, errors } = await openApp(browser, {}, { deviceScaleFactor: 3, expectedConsoleErrors: [/net::ERR_INTERNET_DISCONNECTED/] });
     await signIn(page, demoTyped, demoPassword);
     await page.getByTestId('member-card-points').getByText(`Point : ${card.remaining_point}`).waitFor({ timeout: 15000 });
-    await everyFileKept(page);
+    // The later pages' bundle too: once the dashboard is up the app fetches it, offline as well.
+    await everyFileKept(page, { fetched: '/laterScreens-' });
 
     const restarted = await reopenOffline(context, page, errors);
     // Watches the restarted page: when the animated splash goes, and when the card
