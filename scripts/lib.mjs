@@ -47,26 +47,15 @@ export function run(command, args, { cwd = root, env = {} } = {}) {
   });
 }
 
-/** Runs a command with its output kept back, printed only when it fails. */
-export function runQuiet(command, args, { cwd = root, env = {} } = {}) {
-  return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-    const output = [];
-    child.stdout.on('data', (c) => output.push(c));
-    child.stderr.on('data', (c) => output.push(c));
-    child.on('exit', (code, signal) => {
-      const status = code ?? (signal ? 1 : 0);
-      const text = Buffer.concat(output).toString();
-      if (status !== 0) process.stdout.write(text);
-      else {
-        // Keep the size lines of the bundles, the figures worth seeing.
-        const sizes = text.split('\n').filter((line) => /\.(js|hbc)\b.*\(\d/.test(line) || /^Exported:/.test(line));
-        if (sizes.length) console.log(sizes.join('\n'));
-      }
-      resolve(status);
-    });
-    child.on('error', () => resolve(1));
-  });
+/**
+ * Runs a command with its output kept back, printed only when it fails; on success only the
+ * bundles' size lines are printed, the figures worth seeing.
+ */
+export async function runQuiet(command, args, { cwd = root, env = {} } = {}) {
+  const { code, output } = await runBuffered(command, args, { cwd, env, quiet: true });
+  if (code !== 0) process.stdout.write(output);
+  else if (output.trim()) console.log(output);
+  return code;
 }
 
 /**
