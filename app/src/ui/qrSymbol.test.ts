@@ -40,7 +40,9 @@ function zxingReads(matrix: QrMatrix, { moduleSize, phase, logo }: FinderView): 
 // The last two's false finders include the centre logo's edge: 8810269941359758's its thin rim (read
 // at 2× pixel ratio, 0.8× size), 8810717853971074's its rim as wide as the back's reads where the
 // orange inside the ring thresholds dark (beside the logo at row 16, column 9; the back at 0.8× on a
-// 3× screen).
+// 3× screen). 8810854864550626's is in the data on the left edge (row 15, columns 2–3), and passes
+// only on the pixel column at a module's edge, where the rounded corners shorten the runs down it
+// (the front at full size on a 3× screen).
 /** Hundreds of decodes: a few seconds here, several times that on a loaded machine. */
 const HEAVY = 90_000;
 
@@ -50,6 +52,7 @@ const UNREAD_BEFORE: [string, QRCodeMaskPattern][] = [
   ['8810997760921716', 1],
   ['8810269941359758', 6],
   ['8810717853971074', 1],
+  ['8810854864550626', 1],
 ];
 
 describe('the card symbol', () => {

@@ -34,11 +34,25 @@ const SEARCHED_PHASES = [0, 0.5];
 
 /**
  * The symbol as a sharp black-and-white picture: `moduleSize` pixels a module, shifted by `phase`
- * of a pixel, within a light margin of QR_QUIET_MODULES and two modules more.
+ * of a pixel, within a light margin of QR_QUIET_MODULES and two modules more, its data modules'
+ * corners rounded as the card draws them.
  */
 export function symbolBits(matrix: QrMatrix, moduleSize: number, phase: number, logo: LogoLook = 'none'): Bits {
   const band = QR_QUIET_MODULES + 2;
   const width = Math.ceil((matrix.size + 2 * band) * moduleSize);
+  // The views of one size and phase differ only in the logo: the modules are drawn once for them.
+  if (lastDrawn?.matrix !== matrix || lastDrawn.moduleSize !== moduleSize || lastDrawn.phase !== phase) {
+    lastDrawn = { matrix, moduleSize, phase, dark: drawModules(matrix, width, moduleSize, phase) };
+  }
+  const dark = lastDrawn.dark.slice();
+  if (logo !== 'none') paintLogo(dark, width, matrix.size, moduleSize, phase, logo);
+  return { width, dark };
+}
+
+let lastDrawn: { matrix: QrMatrix; moduleSize: number; phase: number; dark: Uint8Array } | null = null;
+
+function drawModules(matrix: QrMatrix, width: number, moduleSize: number, phase: number): Uint8Array {
+  const band = QR_QUIET_MODULES + 2;
   const dark = new Uint8Array(width * width);
   const moduleAt = (pixel: number) => Math.floor((pixel + 0.5 - phase) / moduleSize) - band;
   const columns = Array.from({ length: width }, (_, x) => moduleAt(x));
@@ -59,9 +73,64 @@ export function symbolBits(matrix: QrMatrix, moduleSize: number, phase: number, 
     if (!line) lines.set(row, (line = rowOf(row)));
     dark.set(line, y * width);
   }
-  if (logo !== 'none') paintLogo(dark, width, matrix.size, moduleSize, phase, logo);
-  return { width, dark };
+  roundCorners(dark, width, matrix, moduleSize, phase);
+  return dark;
 }
+
+/**
+ * Clears what the card's rounded modules leave light: the outer corners of a data module whose two
+ * neighbours on that corner's sides are light (a bridge squares every other corner). A run on a
+ * pixel line near a module's edge is shorter by those corners, which is enough for some spots in
+ * the data to pass for a finder there and not on a square module.
+ */
+function roundCorners(dark: Uint8Array, width: number, matrix: QrMatrix, moduleSize: number, phase: number): void {
+  const band = QR_QUIET_MODULES + 2;
+  const size = matrix.size;
+  const isDark = (row: number, col: number) => row >= 0 && col >= 0 && row < size && col < size && matrix.dark(row, col);
+  // The pixels a corner clears depend only on its side and on where its point falls within a pixel.
+  const cleared = new Map<number, [number, number][]>();
+  for (let row = 0; row < size; row++) {
+    for (let col = 0; col < size; col++) {
+      if (!matrix.dark(row, col) || inFinder(size, row, col)) continue;
+      for (const [across, down] of CORNERS) {
+        if (isDark(row, col + across) || isDark(row + down, col)) continue;
+        const x = (band + col + (across > 0 ? 1 : 0)) * moduleSize + phase;
+        const y = (band + row + (down > 0 ? 1 : 0)) * moduleSize + phase;
+        const [left, top] = [Math.floor(x), Math.floor(y)];
+        const key = (((across + 1) * 3 + down + 1) * 4096 + Math.round((x - left) * 4096)) * 4096 + Math.round((y - top) * 4096);
+        let pixels = cleared.get(key);
+        if (!pixels) cleared.set(key, (pixels = cornerPixels(x - left, y - top, across, down, MODULE_RADIUS * moduleSize)));
+        for (const [dx, dy] of pixels) dark[(top + dy) * width + left + dx] = 0;
+      }
+    }
+  }
+}
+
+/**
+ * The pixels, from the one holding the corner's point (at `x`, `y` within it), whose centres lie
+ * inside the module's corner square but outside its rounding of `radius` pixels.
+ */
+function cornerPixels(x: number, y: number, across: number, down: number, radius: number): [number, number][] {
+  const cx = x - across * radius;
+  const cy = y - down * radius;
+  const [x0, x1] = across > 0 ? [cx, x] : [x, cx];
+  const [y0, y1] = down > 0 ? [cy, y] : [y, cy];
+  const pixels: [number, number][] = [];
+  for (let py = Math.ceil(y0 - 0.5); py + 0.5 < y1; py++) {
+    for (let px = Math.ceil(x0 - 0.5); px + 0.5 < x1; px++) {
+      if ((px + 0.5 - cx) ** 2 + (py + 0.5 - cy) ** 2 > radius * radius) pixels.push([px, py]);
+    }
+  }
+  return pixels;
+}
+
+/** A corner of a module, as the steps to its neighbours across and down. */
+const CORNERS = [
+  [-1, -1],
+  [1, -1],
+  [-1, 1],
+  [1, 1],
+] as const;
 
 /**
  * How the centre logo reads once a scanner has thresholded the picture: on the back's white face
@@ -153,6 +222,7 @@ export function qrMatrix(text: string): QrMatrix | null {
   } catch {
     matrix = null;
   }
+  lastDrawn = null;
   cached = { text, matrix };
   return matrix;
 }
