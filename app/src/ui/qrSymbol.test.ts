@@ -74,6 +74,14 @@ describe('the card symbol', () => {
     expect(qrMatrix(text)!.mask).toBe(standard.mask);
   });
 
+  it('chooses the mask once per number, also when Home draws its placeholder and the member\'s number in turn', () => {
+    const placeholder = qrMatrix('helloworld');
+    const member = qrMatrix('8810854864550626');
+    // The same objects again: nothing was chosen anew (each choice costs tens of milliseconds).
+    expect(qrMatrix('helloworld')).toBe(placeholder);
+    expect(qrMatrix('8810854864550626')).toBe(member);
+  });
+
   it('searches for finder patterns as ZXing does, false finders included', () => {
     // Symbols of every mask at sizes and places where ZXing settles on the real finders or on a
     // false one: the model must settle on the same three centres, or it chooses masks for nothing.

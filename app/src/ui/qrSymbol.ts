@@ -208,7 +208,13 @@ function symbol(data: Uint8Array, maskPattern?: QRCodeMaskPattern): QrMatrix {
 export function qrMatrix(text: string): QrMatrix | null {
   const data = new TextEncoder().encode(text);
   if (data.length > QR_MAX_BYTES) return null;
-  if (cached?.text === text) return cached.matrix;
+  const known = chosen.get(text);
+  if (known !== undefined) {
+    // The most recent last: the oldest is the one dropped.
+    chosen.delete(text);
+    chosen.set(text, known);
+    return known;
+  }
   let matrix: QrMatrix | null;
   try {
     const standard = symbol(data);
@@ -223,12 +229,18 @@ export function qrMatrix(text: string): QrMatrix | null {
     matrix = null;
   }
   lastDrawn = null;
-  cached = { text, matrix };
+  chosen.set(text, matrix);
+  if (chosen.size > CHOSEN_KEPT) chosen.delete(chosen.keys().next().value as string);
   return matrix;
 }
 
-/** Both faces draw the same number: the mask is chosen once. */
-let cached: { text: string; matrix: QrMatrix | null } | null = null;
+/**
+ * The masks chosen for the last few texts. The card draws the same number on both faces, and each
+ * time Home is shown it draws its placeholder number and then the member's: both are kept, so the
+ * choice (tens of milliseconds) is made once per number, not on every return to Home.
+ */
+const chosen = new Map<string, QrMatrix | null>();
+const CHOSEN_KEPT = 8;
 
 /** Corner radius of a data module, in modules (finder patterns stay square). */
 export const MODULE_RADIUS = 0.3;
