@@ -124,6 +124,9 @@ describe('dashboard at the edges', () => {
     }
     console.log(`bar tap to page text (ms): ${JSON.stringify(seen)}`);
     for (const [name, ms] of Object.entries(best)) assert.ok(ms < 100, `${name}: ${JSON.stringify(seen[name])} ms`);
+    // The first tap on a page whose code came in a later bundle: drawn at once, not after the
+    // blank page React holds for up to 300 ms while a lazy screen it has just met resolves.
+    for (const tab of ['Hadiah', 'Summary', 'Profile']) assert.ok(seen[tab][0] < 250, `first ${tab}: ${JSON.stringify(seen[tab])} ms`);
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -19,7 +19,8 @@ export const dashboardPages: DashboardPages = {
   SummaryList: summaryList.Screen,
   Profile: profile.Screen,
   preload() {
-    const load = () => hadiah.preload();
+    // One bundle holds them all; each page learns it has arrived, so that none waits on its first tap.
+    const load = () => [hadiah, serahTerima, summaryList, profile].forEach((page) => page.preload());
     if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
     else setTimeout(load, 500);
   },
