@@ -37,7 +37,7 @@ function zxingReads(matrix: QrMatrix, { moduleSize, phase, logo }: FinderView): 
 // Card numbers whose codes ZXing could not read with the mask drawn before: its finder search took
 // a spot in the data (a run near 1:1:3:1:1 across and down, or a timing-pattern run that passes
 // for one) for the bottom-left finder, at full or 0.8× size, whatever the picture's sharpness.
-// The last two's false finders include the centre logo's edge: 8810269941359758's its thin rim (read
+// Two false finders include the centre logo's edge: 8810269941359758's its thin rim (read
 // at 2× pixel ratio, 0.8× size), 8810717853971074's its rim as wide as the back's reads where the
 // orange inside the ring thresholds dark (beside the logo at row 16, column 9; the back at 0.8× on a
 // 3× screen). 8810854864550626's is in the data on the left edge (row 15, columns 2–3), and passes

@@ -97,7 +97,7 @@ function roundCorners(dark: Uint8Array, width: number, matrix: QrMatrix, moduleS
         const x = (band + col + (across > 0 ? 1 : 0)) * moduleSize + phase;
         const y = (band + row + (down > 0 ? 1 : 0)) * moduleSize + phase;
         const [left, top] = [Math.floor(x), Math.floor(y)];
-        const key = (((across + 1) * 3 + down + 1) * 4096 + Math.round((x - left) * 4096)) * 4096 + Math.round((y - top) * 4096);
+        const key = (((across + 1) * 3 + down + 1) * 4097 + Math.round((x - left) * 4096)) * 4097 + Math.round((y - top) * 4096);
         let pixels = cleared.get(key);
         if (!pixels) cleared.set(key, (pixels = cornerPixels(x - left, y - top, across, down, MODULE_RADIUS * moduleSize)));
         for (const [dx, dy] of pixels) dark[(top + dy) * width + left + dx] = 0;
