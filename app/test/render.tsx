@@ -192,10 +192,19 @@ export async function settle(rounds = 30): Promise<void> {
   for (let i = 0; i < 10; i++) await turn();
 }
 
-/** Waits until `check` passes, letting real I/O run in between. */
+/** The clock's own time, whatever the case does with the fake one. */
+const realNow = Date.now;
+/**
+ * How long `eventually` keeps trying at the least. A round can be quick on a slow machine while the
+ * screen has not yet sent its next request, so rounds alone run out before the app has caught up.
+ */
+const EVENTUALLY_MS = 10_000;
+
+/** Waits until `check` passes, letting real I/O run in between: `rounds` rounds and EVENTUALLY_MS at the least. */
 export async function eventually(check: () => void, rounds = 200): Promise<void> {
   let last: unknown;
-  for (let i = 0; i < rounds; i++) {
+  const since = realNow();
+  for (let i = 0; i < rounds || realNow() - since < EVENTUALLY_MS; i++) {
     try {
       check();
       return;
