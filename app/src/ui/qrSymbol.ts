@@ -168,7 +168,10 @@ export interface FinderView {
   logo: LogoLook;
 }
 
-/** Every view the mask is checked in (the symbol is never painted without its logo). */
+/**
+ * Every view the mask is checked in (the symbol is never painted without its logo). The logo looks
+ * come innermost: symbolBits draws the modules once for consecutive views of one size and phase.
+ */
 export const FINDER_VIEWS = SEARCHED_MODULE_SIZES.flatMap((moduleSize) =>
   SEARCHED_PHASES.flatMap((phase) => (['light', 'ringed', 'dark'] as const).map((logo) => ({ moduleSize, phase, logo }))),
 );
